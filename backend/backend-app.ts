@@ -1,0 +1,44 @@
+import { Hono } from 'hono';
+import { cors } from 'hono/cors';
+import { compress } from 'hono/compress';
+import type { Ctx } from './context.ts';
+import { SCHEMA_CACHE_PHRASE } from './context.ts';
+import { refuse } from './http.ts';
+import { readJwt } from './auth/crypto.ts';
+import { authRoutes } from './auth/routes.ts';
+import { rpcRoutes } from './gateway/rpc.ts';
+import { punchRoutes } from './punch/routes.ts';
+
+/** Paths reached from a mail link or a browser navigation, which carry no apikey. */
+const KEYLESS = ['/auth/v1/verify'];
+
+/** The backend: auth service, rpc gateway and the punch function, each call with a valid public key. */
+export function backendApp(ctx: Ctx): Hono {
+  const app = new Hono();
+  app.use('*', cors({
+    origin: o => (ctx.settings.allowedRedirects.includes(o) ? o : null),
+    allowHeaders: ['apikey', 'authorization', 'content-type', 'x-client-info'],
+    allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    maxAge: 600,
+  }));
+  app.use('*', compress({ threshold: 2048 }));
+  app.use('*', async (c, next) => {
+    if (!ctx.ready) return refuse(c, 503, SCHEMA_CACHE_PHRASE, 'PGRST002');
+    if (KEYLESS.includes(c.req.path)) return next();
+    const key = c.req.header('apikey') ?? '';
+    const claims = key ? readJwt(key, ctx.settings.jwtSecret) : null;
+    if (!claims || (claims.role !== 'anon' && claims.role !== 'authenticated')) {
+      return refuse(c, 403, 'Invalid API key', 'PGRST301');
+    }
+    return next();
+  });
+  app.route('/auth/v1', authRoutes(ctx));
+  app.route('/rest/v1', rpcRoutes(ctx));
+  app.route('/functions/v1', punchRoutes(ctx));
+  app.notFound(c => refuse(c, 404, 'Not found', 'PGRST404'));
+  app.onError((err, c) => {
+    console.error('backend error:', err instanceof Error ? err.message : String(err));
+    return refuse(c, 500, 'Internal server error', 'XX000');
+  });
+  return app;
+}

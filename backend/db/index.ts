@@ -1,0 +1,88 @@
+import { PGlite } from '@electric-sql/pglite';
+import pg from 'pg';
+
+/** One statement runner: the database itself or an open transaction. */
+export interface Sql {
+  query<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<{ rows: T[] }>;
+  /** Runs several statements at once, without parameters. */
+  exec(text: string): Promise<void>;
+}
+
+/** The system's database: embedded (PGlite) or a PostgreSQL server. */
+export interface Database extends Sql {
+  readonly kind: 'pglite' | 'postgres';
+  /** Runs fn inside one transaction; commits when it resolves, rolls back when it throws. */
+  transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** Error of the database, with its SQLSTATE code where the database gave one. */
+export interface DbError extends Error {
+  code?: string;
+}
+
+class Embedded implements Database {
+  readonly kind = 'pglite' as const;
+  constructor(private db: PGlite) {}
+  async query<T>(text: string, params: unknown[] = []) {
+    const r = await this.db.query<T>(text, params);
+    return { rows: r.rows };
+  }
+  async exec(text: string) {
+    await this.db.exec(text);
+  }
+  async transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
+    return this.db.transaction(async tx => fn({
+      query: async <R,>(text: string, params: unknown[] = []) => ({ rows: (await tx.query<R>(text, params)).rows }),
+      exec: async (text: string) => { await tx.exec(text); },
+    }));
+  }
+  async close() {
+    await this.db.close();
+  }
+}
+
+class Server implements Database {
+  readonly kind = 'postgres' as const;
+  constructor(private pool: pg.Pool) {}
+  async query<T>(text: string, params: unknown[] = []) {
+    const r = await this.pool.query(text, params as unknown[]);
+    return { rows: r.rows as T[] };
+  }
+  async exec(text: string) {
+    await this.pool.query(text);
+  }
+  async transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('begin');
+      const out = await fn({
+        query: async <R,>(text: string, params: unknown[] = []) => ({ rows: (await client.query(text, params as unknown[])).rows as R[] }),
+        exec: async (text: string) => { await client.query(text); },
+      });
+      await client.query('commit');
+      return out;
+    } catch (e) {
+      await client.query('rollback').catch(() => undefined);
+      throw e;
+    } finally {
+      client.release();
+    }
+  }
+  async close() {
+    await this.pool.end();
+  }
+}
+
+/** Opens the database: the server at databaseUrl when given, else the embedded one kept in dataDir ('memory://' keeps nothing). */
+export async function openDatabase(opts: { databaseUrl?: string; dataDir?: string }): Promise<Database> {
+  if (opts.databaseUrl) {
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
+    // Dates, times and timestamps travel as the text PostgreSQL gives; the SQL layer formats what the client reads.
+    return new Server(pool);
+  }
+  const dir = opts.dataDir && opts.dataDir !== 'memory://' ? opts.dataDir + '/pg' : undefined;
+  const db = dir ? new PGlite(dir) : new PGlite();
+  await db.waitReady;
+  return new Embedded(db);
+}

@@ -1,0 +1,63 @@
+import { Hono } from 'hono';
+import { serve, type ServerType } from '@hono/node-server';
+import type { AddressInfo } from 'node:net';
+import { loadSettings, type Settings } from './config.ts';
+import { openDatabase, type Database } from './db/index.ts';
+import { migrate } from './db/migrate.ts';
+import { anonKey } from './auth/crypto.ts';
+import { SCHEMA_CACHE_PHRASE, type Ctx } from './context.ts';
+import { siteApp } from './site.ts';
+import { backendApp } from './backend-app.ts';
+import { seedDemo } from './seed/demo.ts';
+
+export interface Running {
+  ctx: Ctx;
+  site: ServerType;
+  backend: ServerType;
+  siteUrl: string;
+  backendUrl: string;
+  close(): Promise<void>;
+}
+
+function listen(app: Hono, port: number, host: string): Promise<ServerType> {
+  return new Promise((resolve, reject) => {
+    const server = serve({ fetch: app.fetch, port, hostname: host }, () => resolve(server));
+    server.once('error', reject);
+  });
+}
+
+const portOf = (s: ServerType) => (s.address() as AddressInfo).port;
+
+/**
+ * Starts the site and the backend. Port 0 picks free ports (tests); the origins then follow the ports picked.
+ * Migrations run after the servers listen, so early calls get the schema-cache answer instead of a refused connection.
+ */
+export async function startServer(opts: { settings?: Settings; db?: Database; seed?: boolean; log?: (line: string) => void } = {}): Promise<Running> {
+  const settings = opts.settings ?? loadSettings();
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const db = opts.db ?? await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+  const ctx: Ctx = { db, settings, anonKey: anonKey(settings.jwtSecret), ready: false };
+  const backend = await listen(backendApp(ctx), settings.backendPort, settings.host);
+  const site = await listen(siteApp(ctx), settings.port, settings.host);
+  if (settings.backendPort === 0) settings.backendOrigin = `http://localhost:${portOf(backend)}`;
+  if (settings.port === 0) {
+    settings.siteOrigin = `http://localhost:${portOf(site)}`;
+    settings.allowedRedirects = [settings.siteOrigin, ...settings.allowedRedirects.slice(1)];
+    settings.rpId = 'localhost';
+  }
+  const close = async () => {
+    await Promise.all([site, backend].map(s => new Promise<void>(r => { s.close(() => r()); (s as unknown as { closeAllConnections?: () => void }).closeAllConnections?.(); })));
+    if (!opts.db) await db.close();
+  };
+  try {
+    await migrate(db);
+    if (opts.seed ?? settings.seedDemo) await seedDemo(ctx, log);
+    ctx.ready = true;
+  } catch (e) {
+    await close();
+    throw e;
+  }
+  return { ctx, site, backend, siteUrl: settings.siteOrigin, backendUrl: settings.backendOrigin, close };
+}
+
+export { SCHEMA_CACHE_PHRASE };

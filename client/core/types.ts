@@ -1,0 +1,59 @@
+/** The six roles of the system. */
+export type Role = 'owner' | 'hr_admin' | 'hr_staff' | 'branch_manager' | 'accountant' | 'employee';
+
+/** A table row as the backend sends it: always `id` and `_version`, then the table's fields. */
+export type Row = Record<string, unknown> & { id: string; _version?: number };
+
+export interface Profile {
+  role: Role;
+  employee_id: string | null;
+  user_id: string;
+}
+
+export type Op = 'view' | 'create' | 'update' | 'delete' | 'review' | 'review_team';
+export type Permissions = Record<string, Partial<Record<Op, unknown>>>;
+
+/** The load answer of hr_web_load, plus the client's load time. */
+export interface Db {
+  profile: Profile;
+  tables: Record<string, Row[]>;
+  permissions: Permissions;
+  deleted_users: { user_id: string; email: string; role: string; deleted_at: string }[];
+  approval_people: Row[];
+  _dashboardAsOf?: string;
+}
+
+/** The sign-in session kept in browser storage. */
+export interface Session {
+  access_token: string;
+  refresh_token: string;
+  expires_at: number;
+  started_at: number;
+  last_active_at: number;
+  remember: boolean;
+  remember_requested: boolean;
+}
+
+export interface TokenAnswer {
+  access_token: string;
+  refresh_token: string;
+  expires_in?: number;
+}
+
+export interface Config {
+  url: string;
+  key: string;
+}
+
+/** The error raised by http and rpc. */
+export interface HttpError extends Error {
+  code?: string;
+  status?: number;
+}
+
+declare global {
+  interface Window {
+    /** Connection settings put on the page by the app-config script. */
+    HR_CONFIG?: { url?: unknown; key?: unknown };
+  }
+}

@@ -1,0 +1,2 @@
+// Page script "app": its modules install themselves here, in the page's order.
+export {};

@@ -1,0 +1,2 @@
+// Page script "dashboard": its modules install themselves here, in the page's order.
+export {};

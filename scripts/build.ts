@@ -1,0 +1,63 @@
+import { build } from 'esbuild';
+import { cpSync, mkdirSync, rmSync, writeFileSync, readdirSync, existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+/** The page's scripts, in the order the page loads them. */
+export const PAGE_SCRIPTS = [
+  'schema', 'period', 'voice', 'dashboard', 'company-reports', 'build-info', 'program-status', 'personal-kpi',
+  'payslip', 'app', 'simple-ui', 'ux85', 'accounts-admin', 'backup-export', 'exit86', 'bidi', 'datefield',
+];
+
+const BACKEND_DOMAIN = 'supabase.co';
+
+/** The static host's header file, with the local backend origin allowed besides the hosted domain. */
+export function headersFile(localBackend: string): string {
+  const backend = [`https://*.${BACKEND_DOMAIN}`, localBackend].filter(Boolean).join(' ');
+  const csp = [
+    "default-src 'self'", "script-src 'self'", "style-src 'self'",
+    `connect-src 'self' ${backend}`, `img-src 'self' data: ${backend}`,
+    "frame-ancestors 'none'", "base-uri 'none'", "form-action 'self'",
+  ].join('; ');
+  return ['/*',
+    '  X-Content-Type-Options: nosniff',
+    '  Referrer-Policy: no-referrer',
+    '  X-Frame-Options: DENY',
+    '  Permissions-Policy: camera=(self), microphone=(self), geolocation=(self)',
+    `  Content-Security-Policy: ${csp}`,
+    '  Cache-Control: no-store',
+    ''].join('\n');
+}
+
+/** Builds the web root: the static files, one ES module per page script with shared chunks, and the header file. */
+export async function buildSite(opts: { outDir?: string; localBackend?: string; production?: boolean } = {}) {
+  const root = resolve(import.meta.dirname, '..');
+  const outDir = resolve(opts.outDir ?? join(root, 'dist'));
+  const localBackend = opts.production ? '' : (opts.localBackend ?? `http://localhost:${process.env.BACKEND_PORT || 8081}`);
+  rmSync(outDir, { recursive: true, force: true });
+  mkdirSync(outDir, { recursive: true });
+  cpSync(join(root, 'public'), outDir, { recursive: true });
+  await build({
+    entryPoints: Object.fromEntries(PAGE_SCRIPTS.map(n => [n, join(root, 'client/entries', `${n}.ts`)])),
+    outdir: outDir,
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    target: 'es2022',
+    chunkNames: 'chunks/[name]-[hash]',
+    sourcemap: 'linked',
+    minify: !!opts.production,
+    define: { __LOCAL_BACKEND__: JSON.stringify(localBackend) },
+    logLevel: 'warning',
+  });
+  writeFileSync(join(outDir, '_headers'), headersFile(localBackend));
+  writeFileSync(join(outDir, '_routes.json'), JSON.stringify({ version: 1, include: ['/api/*'], exclude: [] }, null, 2) + '\n');
+  return { outDir, files: readdirSync(outDir).length };
+}
+
+if (import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith('build.ts')) {
+  const outDir = process.env.OUT_DIR;
+  const localBackend = process.env.BACKEND_ORIGIN;
+  const r = await buildSite({ outDir, localBackend, production: process.env.PRODUCTION === '1' });
+  if (!existsSync(join(r.outDir, 'app.js'))) throw new Error('Cannot build: app.js missing');
+  console.log(`built ${r.outDir}`);
+}

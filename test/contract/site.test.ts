@@ -1,0 +1,46 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../helpers/server.ts';
+
+let s: TestServer;
+beforeAll(async () => { s = await startTestServer(); });
+afterAll(async () => { await s?.close(); });
+
+describe('site and backend front doors', () => {
+  it('serves the connection settings for the backend origin with the public key', async () => {
+    const res = await fetch(s.siteUrl + '/app-config.js');
+    expect(res.status).toBe(200);
+    const text = await res.text();
+    const cfg = JSON.parse(text.replace(/^window\.HR_CONFIG = /, '').replace(/;\s*$/, ''));
+    expect(cfg).toEqual({ url: s.backendUrl + '/', key: s.ctx.anonKey });
+    expect(JSON.parse(Buffer.from(cfg.key.split('.')[1], 'base64url').toString()).role).toBe('anon');
+  });
+
+  it.each([
+    ['no key', undefined],
+    ['a wrong key', 'eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.bad'],
+  ])('refuses a backend call with %s', async (_name, key) => {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (key) headers.apikey = key;
+    const res = await fetch(s.backendUrl + '/rest/v1/rpc/hr_web_load', { method: 'POST', headers, body: '{}' });
+    expect(res.status).toBe(403);
+    expect((await res.json()).message).toBe('Invalid API key');
+  });
+
+  it('does not serve files outside the web root or the host files', async () => {
+    for (const p of ['/../package.json', '/%2e%2e/package.json', '/_headers', '/_routes.json']) {
+      const res = await fetch(s.siteUrl + p);
+      expect(res.status, p).toBe(404);
+    }
+  });
+
+  it('answers CORS preflight only for the site origin', async () => {
+    const ok = await fetch(s.backendUrl + '/rest/v1/rpc/hr_web_load', {
+      method: 'OPTIONS', headers: { Origin: s.siteUrl, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'apikey,content-type,authorization' },
+    });
+    expect(ok.headers.get('access-control-allow-origin')).toBe(s.siteUrl);
+    const other = await fetch(s.backendUrl + '/rest/v1/rpc/hr_web_load', {
+      method: 'OPTIONS', headers: { Origin: 'http://evil.example', 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
