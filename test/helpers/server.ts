@@ -8,9 +8,10 @@ import { openDatabase, type Database } from '../../backend/db/index.ts';
 import { startServer, type Running } from '../../backend/server.ts';
 
 /** Test ports of the browser tests: the test build accepts exactly this backend origin. */
-export const E2E_SITE_PORT = 18080;
-export const E2E_BACKEND_PORT = 18081;
-export const E2E_WEB_ROOT = join(import.meta.dirname, '../../.test-data/web');
+// E2E_SITE_PORT, E2E_BACKEND_PORT and E2E_WEB_ROOT let two browser runs share one machine.
+export const E2E_SITE_PORT = Number(process.env.E2E_SITE_PORT) || 18080;
+export const E2E_BACKEND_PORT = Number(process.env.E2E_BACKEND_PORT) || 18081;
+export const E2E_WEB_ROOT = process.env.E2E_WEB_ROOT || join(import.meta.dirname, '../../.test-data/web');
 
 /** A fresh database: in-memory PGlite, or a new database on the server of TEST_DATABASE_URL. */
 async function freshDatabase(): Promise<{ db: Database; drop: () => Promise<void> }> {

@@ -1,0 +1,54 @@
+import type { RpcParam, RpcSignature } from './catalogue.ts';
+
+/** Quotes an identifier as PostgreSQL's format('%I') does for any name. */
+export function quoteIdent(name: string): string {
+  return '"' + name.replace(/"/g, '""') + '"';
+}
+
+const JSON_TYPES = new Set(['json', 'jsonb']);
+
+const isArray = (param: RpcParam) => param.type.endsWith('[]');
+
+/** The text bound for one JSON value: null stays null, json and array parameters get JSON text, other types the value's text. */
+export function bindValue(param: RpcParam, value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  if (JSON_TYPES.has(param.type) || isArray(param)) return JSON.stringify(value);
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  // An object or array for a scalar parameter: its JSON text, which the cast accepts or refuses.
+  return JSON.stringify(value);
+}
+
+/** The cast of parameter n: array parameters take a JSON array of their elements. */
+function castOf(param: RpcParam, n: number): string {
+  if (isArray(param)) {
+    const elem = param.type.slice(0, -2);
+    return `(select coalesce(array_agg(e.v::${elem} order by e.n), '{}') from jsonb_array_elements_text($${n}::jsonb) with ordinality as e(v, n))::${param.type}`;
+  }
+  return `$${n}::${param.type}`;
+}
+
+/** The prepared call: the statement that checks the casts, the call itself, and the bound values. */
+export interface PreparedCall {
+  /** Casts every bound value alone, so bad input is told apart from a fault inside the function; null without values. */
+  castCheck: string | null;
+  sql: string;
+  values: (string | null)[];
+  returnsVoid: boolean;
+}
+
+/** Builds the call of one signature: only catalogue names and types become SQL text, request values are bound. */
+export function prepareCall(sig: RpcSignature, body: Record<string, unknown>): PreparedCall {
+  const given = sig.params.filter(p => Object.prototype.hasOwnProperty.call(body, p.name));
+  const values = given.map(p => bindValue(p, body[p.name]));
+  const args = given.map((p, i) => `${quoteIdent(p.name)} => ${castOf(p, i + 1)}`).join(', ');
+  const fn = `public.${quoteIdent(sig.name)}(${args})`;
+  const returnsVoid = sig.returns === 'void' && !sig.returnsSet;
+  let sql: string;
+  if (sig.returnsSet) sql = `select coalesce(json_agg(r), '[]'::json)::text as r from ${fn} as r`;
+  else if (returnsVoid) sql = `select ${fn}`;
+  else if (JSON_TYPES.has(sig.returns)) sql = `select ${fn}::text as r`;
+  else sql = `select to_json(${fn})::text as r`;
+  const castCheck = given.length ? `select ${given.map((p, i) => castOf(p, i + 1)).join(', ')}` : null;
+  return { castCheck, sql, values, returnsVoid };
+}
