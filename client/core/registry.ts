@@ -1,3 +1,5 @@
+import type { SafeHtml } from './html.ts';
+
 /**
  * Replaceable functions of the client. Every caller, the core included, calls them through `api`,
  * so a wrapper installed by a later script takes effect everywhere.
@@ -6,7 +8,7 @@ export interface Api {
   refresh(): Promise<void>;
   render(): void;
   rpc<T = unknown>(name: string, args?: Record<string, unknown>): Promise<T>;
-  openModal(title: string, markup: string): void;
+  openModal(title: string, markup: SafeHtml | string): void;
   closeModal(): void;
   tablePage(): void;
   employeePage(): void;

@@ -1,2 +1,4 @@
-// Page script "app": its modules install themselves here, in the page's order.
-export {};
+// Page script "app": the core starts the client.
+import { boot } from '../core/start.ts';
+
+boot();

@@ -1,2 +1,2 @@
-// Page script "schema": its modules install themselves here, in the page's order.
-export {};
+// Page script "schema": the data dictionary, loaded before the core so every later module finds it built.
+import '../records/schema.ts';

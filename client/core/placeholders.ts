@@ -1,0 +1,32 @@
+import { html, setHtml } from './html.ts';
+import { notice } from './notice.ts';
+import { simpleTitle } from '../workspace/simple-nav.ts';
+
+// Pages and steps of the shell whose own modules are not built yet. Each is replaced here by its real module.
+
+/** Draws the plain card that stands for a page still being built. */
+export function placeholderPage(title = simpleTitle()): void {
+  setHtml(document.getElementById('page'), html`
+    <section class="card placeholder-card">
+      <h2>${title}</h2>
+      <p>الصفحة دي لسه تحت التجهيز.</p>
+    </section>`);
+}
+
+export const home = () => placeholderPage();
+export const simpleWorkspace = () => placeholderPage();
+export const punchPage = () => placeholderPage();
+export const punchReviewPage = () => placeholderPage();
+export const sitesPage = () => placeholderPage();
+export const tablePage = () => placeholderPage();
+export const employeePage = () => placeholderPage();
+export const settingsPage = () => placeholderPage();
+
+/** The home tiles, the probation panels and the probation badge add nothing until their modules exist. */
+export const simplifyHome = () => undefined;
+export const mountProbation = () => undefined;
+export const probationBadge = () => undefined;
+
+export async function exportXlsx(): Promise<void> {
+  notice('التصدير لسه تحت التجهيز.');
+}
