@@ -140,6 +140,31 @@ describe('fresh and the token refresh', () => {
     expect(core.session).toBeNull();
   });
 
+  it('stores the answer when another tab replaced the record with an equal copy during the grant', async () => {
+    core.session = session({ remember: true, expires_at: NOW / 1000 + 10 });
+    let release!: () => void;
+    answer = () => new Promise(r => { release = () => r(json(tokens)); });
+    const waiting = fresh();
+    await vi.waitFor(() => expect(grants()).toHaveLength(1));
+    // The other tab wrote its activity: same tokens, later last_active_at, a new object here.
+    core.session = { ...core.session!, last_active_at: NOW };
+    release();
+    await waiting;
+    expect(core.session).toMatchObject({ access_token: 'new', refresh_token: 'r-new' });
+  });
+
+  it('drops the answer when another tab rotated the tokens during the grant', async () => {
+    core.session = session({ remember: true, expires_at: NOW / 1000 + 10 });
+    let release!: () => void;
+    answer = () => new Promise(r => { release = () => r(json(tokens)); });
+    const waiting = fresh();
+    await vi.waitFor(() => expect(grants()).toHaveLength(1));
+    core.session = { ...core.session!, access_token: 'other', refresh_token: 'r-other', expires_at: NOW / 1000 + 3600 };
+    release();
+    await waiting;
+    expect(core.session).toMatchObject({ access_token: 'other', refresh_token: 'r-other' });
+  });
+
   it('a refused grant rejects every waiting caller with its error and leaves the session', async () => {
     const s = session({ expires_at: NOW / 1000 + 10 });
     core.session = s;

@@ -4,6 +4,7 @@ import { ownError, sessionEndedError, SESSION_ENDED_TEXT } from './errors.ts';
 import { clearSession, persistentStore, SESSION_KEY, sessionExpired, storeSession, usableRecord } from './session.ts';
 import { api, provide, provided } from './registry.ts';
 import { login } from './signin.ts';
+import { readHandoff, writeHandoff } from './handoff.ts';
 
 export { sessionEndedError, SESSION_ENDED_TEXT };
 
@@ -50,9 +51,11 @@ const lasts = (expiresAt: number) => expiresAt >= Date.now() / 1000 + MIN_LIFE_S
 async function refreshTokens(): Promise<void> {
   if (core.session?.remember) {
     try {
-      const rec = usableRecord(persistentStore()?.getItem(SESSION_KEY));
       // Another tab may have refreshed while this one waited for the lock.
-      if (rec && core.session && rec.started_at === core.session.started_at) core.session = rec;
+      const candidates = [usableRecord(persistentStore()?.getItem(SESSION_KEY)), usableRecord(await readHandoff() as string | null)];
+      for (const rec of candidates) {
+        if (rec && core.session && rec.started_at === core.session.started_at && rec.expires_at > core.session.expires_at) core.session = rec;
+      }
     } catch { /* fall back to this tab's own tokens */ }
   }
   const kept = core.session;
@@ -60,7 +63,12 @@ async function refreshTokens(): Promise<void> {
   const answer = await http('/auth/v1/token?grant_type=refresh_token', {
     method: 'POST', body: JSON.stringify({ refresh_token: kept.refresh_token }),
   }, false);
-  if (core.session === kept) storeSession(answer);
+  // Another tab's activity write may have replaced the record with an equal copy meanwhile: that is still this
+  // session. Only a sign-out, a new sign-in or tokens rotated elsewhere make the answer stale.
+  const now = core.session;
+  if (!now || now.started_at !== kept.started_at || now.refresh_token !== kept.refresh_token) return;
+  storeSession(answer);
+  if (core.session?.remember) await writeHandoff(core.session);
 }
 
 /** Makes sure the access token lives at least another minute; ends an expired session with the sign-in screen. */

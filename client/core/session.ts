@@ -4,6 +4,7 @@ import { sessionEndedError } from './errors.ts';
 import { notice } from './notice.ts';
 import { api, provided } from './registry.ts';
 import { login } from './signin.ts';
+import { clearHandoff } from './handoff.ts';
 
 /** Storage key of the session record. */
 export const SESSION_KEY = 'hr-session-v2';
@@ -124,6 +125,7 @@ export function clearSession(): void {
   for (const [store, key] of [[tab, SESSION_KEY], [tab, OLD_SESSION_KEY], [shared, SESSION_KEY]] as const) {
     try { store?.removeItem(key); } catch { /* storage refused: nothing kept there */ }
   }
+  void clearHandoff();
 }
 
 /** Restores the stored session (per-tab, else remembered, else the older key); an unusable record is removed. */
