@@ -10,7 +10,7 @@ import { rpcRoutes } from './gateway/rpc.ts';
 import { punchRoutes } from './punch/routes.ts';
 
 /** Paths reached from a mail link or a browser navigation, which carry no apikey. */
-const KEYLESS = ['/auth/v1/verify'];
+const KEYLESS = ['/auth/v1/verify', '/functions/v1/punch-photo'];
 
 /** The backend: auth service, rpc gateway and the punch function, each call with a valid public key. */
 export function backendApp(ctx: Ctx): Hono {
