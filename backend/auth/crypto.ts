@@ -35,6 +35,8 @@ export function readJwt(token: string, secret: string): Claims | null {
     if (head?.alg !== 'HS256') return null;
     const want = createHmac('sha256', secret).update(`${parts[0]}.${parts[1]}`).digest();
     const got = Buffer.from(parts[2], 'base64url');
+    // Only the canonical encoding counts: the last character's spare bits must not let two texts pass as one signature.
+    if (got.toString('base64url') !== parts[2]) return null;
     if (got.length !== want.length || !timingSafeEqual(got, want)) return null;
     const claims = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
     return claims && typeof claims === 'object' && typeof claims.role === 'string' ? claims as Claims : null;
