@@ -614,6 +614,20 @@ describe('penalties', () => {
     expect((await q(`select sum(deduction_days)::int n from public.hr_penalty_requests where employee_id = $1 and status = 'approved'`, [emp.SAME]))[0].n).toBe(3);
   });
 
+  it('an HR role may not edit, cancel or delete a pending penalty given to her own file', async () => {
+    await grant('hr_admin', { [T]: { delete: true } });
+    const given = () => seed(T, 'HR', { created_by: uid.owner, deduction_days: 0 });
+    const e = await given();
+    await refused('hr_admin', T, 'update', { id: e, reason: 'تعديل' }, 1, DENIED);
+    await refused('hr_admin', T, 'delete', { id: e }, 1, DENIED);
+    await refused('hr_admin', T, 'cancel', { id: e }, 1, 'Cannot cancel this request');
+    await refused('hr_admin', T, 'review', { id: e, status: 'rejected', reviewer_note: '' }, 1, 'Cannot review your own request');
+    // Another employee's penalty stays hers to handle.
+    const other = await seed(T, 'W', { created_by: uid.owner, deduction_days: 0 });
+    await ok('hr_admin', T, 'delete', { id: other }, 1);
+    await grant('hr_admin', null);
+  });
+
   describe('a pending penalty the direct manager gave W', () => {
     type Outcome = true | string;
     const table: [Who, edit: Outcome, cancel: Outcome, del: Outcome, decide: Outcome][] = [
