@@ -10,6 +10,19 @@ export const PAGE_SCRIPTS = [
 
 const BACKEND_DOMAIN = 'supabase.co';
 
+/** The web root's folder of the face library: its browser module and its detector and description models. */
+export const FACE_DIR = 'face';
+/** The files of the face folder; the library reads the models from that folder, never from a CDN. */
+export const FACE_FILES = ['human.esm.js', 'blazeface.json', 'blazeface.bin', 'faceres.json', 'faceres.bin'] as const;
+
+function copyFaceLibrary(root: string, outDir: string): void {
+  const pkg = join(root, 'node_modules/@vladmandic/human');
+  mkdirSync(join(outDir, FACE_DIR), { recursive: true });
+  for (const name of FACE_FILES) {
+    cpSync(join(pkg, name.endsWith('.js') ? 'dist' : 'models', name), join(outDir, FACE_DIR, name));
+  }
+}
+
 /** The static host's header file, with the local backend origin allowed besides the hosted domain. */
 export function headersFile(localBackend: string): string {
   const backend = [`https://*.${BACKEND_DOMAIN}`, localBackend].filter(Boolean).join(' ');
@@ -36,6 +49,7 @@ export async function buildSite(opts: { outDir?: string; localBackend?: string; 
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(outDir, { recursive: true });
   cpSync(join(root, 'public'), outDir, { recursive: true });
+  copyFaceLibrary(root, outDir);
   await build({
     entryPoints: Object.fromEntries(PAGE_SCRIPTS.map(n => [n, join(root, 'client/entries', `${n}.ts`)])),
     outdir: outDir,

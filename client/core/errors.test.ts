@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { errorText, GENERIC_TEXT, ownError, PHRASES, SESSION_TEXT, sessionEndedError } from './errors.ts';
+import { errorText, GENERIC_TEXT, LOCAL_PHRASES, ownError, PHRASES, SESSION_TEXT, sessionEndedError } from './errors.ts';
 
 const CAMERA = 'الكاميرا غير متاحة. افتح البرنامج من متصفح الموبايل واسمح باستخدام الكاميرا.';
 const backend = (message: string, code?: string, status?: number) => Object.assign(new Error(message), { code, status });
@@ -11,6 +11,14 @@ describe('the phrase table', () => {
     const keys = Object.keys(PHRASES);
     expect(keys).toHaveLength(103);
     for (const k of keys) expect(PHRASES[k], k).toMatch(/[\u0600-\u06FF]/);
+  });
+
+  it('keeps our own backend\'s phrases apart from the contract\'s, each byte-exact with an Arabic text', () => {
+    for (const [k, v] of Object.entries(LOCAL_PHRASES)) {
+      expect(Object.hasOwn(PHRASES, k), k).toBe(false);
+      expect(k, k).toBe(k.trim());
+      expect(v, k).toMatch(/[\u0600-\u06FF]/);
+    }
   });
 
   it('gives the same text for the two missing-employee phrases', () => {
@@ -36,6 +44,10 @@ describe('errorText', () => {
     ['a text failure', 'Owner only', 'هذه الخطوة للمالك فقط.'],
     ['the client\'s own message', ownError('كلمتا المرور غير متطابقتين.'), 'كلمتا المرور غير متطابقتين.'],
     ['the client\'s session-ended error', sessionEndedError(), 'انتهت الجلسة. سجل الدخول من جديد.'],
+    ['a phrase of our own backend', backend('Too many sign-in attempts. Try again later.', 'over_request_rate_limit', 429),
+      'محاولات دخول كتير. استنى شوية وجرب تاني.'],
+    ['a refused refresh token', backend('Invalid Refresh Token: Already Used', 'refresh_token_already_used', 400), SESSION_TEXT],
+    ['a phrase of our own backend with a trailing blank', backend('Password change required '), GENERIC_TEXT],
     ['an Arabic text that the client did not raise', backend('رسالة من الخادم'), GENERIC_TEXT],
     ['a network failure', new TypeError('Failed to fetch'), GENERIC_TEXT],
     ['null', null, GENERIC_TEXT],
@@ -61,5 +73,31 @@ describe('errorText', () => {
   it('gives the generic text when the console itself fails', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => { throw new Error('no console'); });
     expect(errorText(new Error('boom'))).toBe(GENERIC_TEXT);
+  });
+});
+
+describe('the request-flow phrases', () => {
+  it.each([
+    ['Owner override requires a reason', 'اكتب سبب تدخل المالك.'],
+    ['Waiting for site manager', 'الطلب ينتظر موافقة مدير الموقع أولا.'],
+    ['Final approval is direct-manager only', 'الاعتماد النهائي للمدير المباشر فقط.'],
+    ['Direct manager is missing', 'لا يوجد مدير مباشر لهذا الطلب. يلزم تدخل المالك بسبب مسجل.'],
+    ['Site manager needs an active linked account', 'مدير الموقع يحتاج حساب دخول فعال مرتبط بملفه.'],
+    ['Cannot review your own request', 'لا يمكنك مراجعة طلبك الشخصي.'],
+    ['Cannot review this request', 'مالكش صلاحية مراجعة الطلب ده.'],
+    ['A reviewer can change only the decision', 'المراجع يغير القرار بس.'],
+    ['Review note too long', 'الملاحظة طويلة أوي.'],
+    ['Invalid request decision', 'قرار غير صالح.'],
+    ['Cannot cancel this request', 'مينفعش تلغي الطلب ده.'],
+    ['Only pending requests can be edited', 'الطلبات اللي بانتظار الموافقة بس هي اللي تتعدل.'],
+    ['Approved request history cannot be deleted', 'الطلب المعتمد مينفعش يتحذف.'],
+    ['Request deletion is outside scope', 'حذف الطلب خارج نطاق صلاحيتك.'],
+    ['Request access denied', 'مالكش صلاحية على الطلبات.'],
+    ['Cannot issue a penalty against yourself', 'مينفعش تصدر جزاء على نفسك.'],
+    ['Record changed. Refresh before saving.', 'تغير السجل. حدّث البيانات ثم افتحه من جديد.'],
+    ['Monthly penalty cap exceeded',
+      'لن يتم حفظ هذا القيد: إجمالي أيام الجزاءات المعتمدة للموظف في شهر المخالفة مع هذا القيد أكثر من الحد الأقصى 5 أيام في الشهر.'],
+  ])('%s', (phrase, text) => {
+    expect(errorText(backend(phrase, 'P0001', 400))).toBe(text);
   });
 });

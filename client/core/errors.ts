@@ -65,17 +65,17 @@ export const PHRASES: Readonly<Record<string, string>> = Object.freeze({
   'Waiting for site manager': 'الطلب ينتظر موافقة مدير الموقع أولا.',
   'Final approval is direct-manager only': 'الاعتماد النهائي للمدير المباشر فقط.',
   'Direct manager is missing': 'لا يوجد مدير مباشر لهذا الطلب. يلزم تدخل المالك بسبب مسجل.',
-  'Site manager needs an active linked account': 'مدير الموقع محتاج حساب دخول فعال مربوط بملفه.',
-  'Cannot review your own request': 'مينفعش تراجع طلبك بنفسك.',
-  'Cannot review this request': 'مينفعش تراجع الطلب ده.',
+  'Site manager needs an active linked account': 'مدير الموقع يحتاج حساب دخول فعال مرتبط بملفه.',
+  'Cannot review your own request': 'لا يمكنك مراجعة طلبك الشخصي.',
+  'Cannot review this request': 'مالكش صلاحية مراجعة الطلب ده.',
   'Cannot cancel this request': 'مينفعش تلغي الطلب ده.',
-  'Only pending requests can be edited': 'التعديل للطلبات اللي لسه بانتظار الموافقة بس.',
-  'Approved request history cannot be deleted': 'مينفعش تحذف طلب معتمد من السجل.',
-  'Request access denied': 'مالكش صلاحية على الطلب ده.',
-  'Request deletion is outside scope': 'حذف الطلب ده خارج نطاقك.',
-  'A reviewer can change only the decision': 'المراجع يقدر يغير القرار بس.',
-  'Review note too long': 'ملاحظة المراجعة طويلة أوي.',
-  'Invalid request decision': 'قرار المراجعة غير صحيح.',
+  'Only pending requests can be edited': 'الطلبات اللي بانتظار الموافقة بس هي اللي تتعدل.',
+  'Approved request history cannot be deleted': 'الطلب المعتمد مينفعش يتحذف.',
+  'Request access denied': 'مالكش صلاحية على الطلبات.',
+  'Request deletion is outside scope': 'حذف الطلب خارج نطاق صلاحيتك.',
+  'A reviewer can change only the decision': 'المراجع يغير القرار بس.',
+  'Review note too long': 'الملاحظة طويلة أوي.',
+  'Invalid request decision': 'قرار غير صالح.',
   'Invalid request': 'بيانات الطلب غير صحيحة.',
   'Overlapping leave request': 'فيه طلب إجازة تاني في نفس الأيام.',
   'Overlapping permission request': 'فيه طلب إذن تاني في نفس الوقت.',
@@ -92,7 +92,7 @@ export const PHRASES: Readonly<Record<string, string>> = Object.freeze({
   'Invalid leave day count': 'عدد أيام الإجازة غير صحيح.',
   'Penalty cannot exceed 5 days per violation': 'الجزاء مينفعش يزيد عن 5 أيام للمخالفة الواحدة.',
   'Penalty days cannot be negative': 'أيام الجزاء مينفعش تكون بالسالب.',
-  'Cannot issue a penalty against yourself': 'مينفعش توقع جزاء على نفسك.',
+  'Cannot issue a penalty against yourself': 'مينفعش تصدر جزاء على نفسك.',
   // Payroll, advances and grants
   'Overlapping payroll period': 'توجد فترة رواتب متداخلة مع الفترة دي.',
   'Approved payroll is locked': 'مسير الرواتب المعتمد مقفول ومينفعش يتعدل.',
@@ -135,6 +135,21 @@ export const PHRASES: Readonly<Record<string, string>> = Object.freeze({
   'Unknown payroll period': 'فترة الرواتب دي مش موجودة.',
 });
 
+/** Phrases that this system's own backend sends beyond the hosted contract and that users can meet. */
+export const LOCAL_PHRASES: Readonly<Record<string, string>> = Object.freeze({
+  'Password change required': 'لازم تغيّر كلمة المرور الأولية الأول. حدّث الصفحة وغيّرها.',
+  'Password must be 12 to 72 characters': 'كلمة المرور لازم تكون من 12 لحد 72 حرف.',
+  'Too many sign-in attempts. Try again later.': 'محاولات دخول كتير. استنى شوية وجرب تاني.',
+  'Email rate limit exceeded': 'طلبات الاستعادة كتير. استنى شوية وجرب تاني.',
+  'Unable to validate email address: invalid format': 'البريد الإلكتروني مكتوب غلط.',
+  'Monthly penalty cap exceeded': 'لن يتم حفظ هذا القيد: إجمالي أيام الجزاءات المعتمدة للموظف في شهر المخالفة مع هذا القيد أكثر من الحد الأقصى 5 أيام في الشهر.',
+  // An ended or broken sign-in session, as the token refresh and the token check report it.
+  'Invalid Refresh Token: Refresh Token Not Found': SESSION_TEXT,
+  'Invalid Refresh Token: Already Used': SESSION_TEXT,
+  'Invalid Refresh Token: Session Expired': SESSION_TEXT,
+  'invalid JWT: unable to parse or verify signature': SESSION_TEXT,
+});
+
 function examined(e: unknown): string {
   try {
     const m = e && typeof e === 'object' ? (e as { message?: unknown }).message : undefined;
@@ -151,6 +166,7 @@ export function errorText(e: unknown): string {
   if (/session[\s\S]*(session_id|jwt)|jwt[\s\S]*expired/i.test(text)) return SESSION_TEXT;
   if (/no_camera|requested device not found/i.test(text)) return CAMERA_TEXT;
   if (Object.prototype.hasOwnProperty.call(PHRASES, text)) return PHRASES[text];
+  if (Object.prototype.hasOwnProperty.call(LOCAL_PHRASES, text)) return LOCAL_PHRASES[text];
   if (isOwnError(e)) return text;
   try { console.warn('db message:', text); } catch { /* a missing console changes nothing */ }
   return GENERIC_TEXT;

@@ -11,10 +11,36 @@ export interface Hooks {
   badgeCount?(table: string): number;
   /** Applies a drawn table card's search text and column filters again. */
   applyTableFilters?(card: Element): void;
-  /** Plays the notification sound when sound is on. */
-  chime?(): void;
   /** Forgets the invitation link held for the open account dialog. */
   forgetInvite?(): void;
+  /** The invitation link held for the open account dialog, if any. */
+  inviteLink?(): string | null;
+  /** Opens, or closes when open for the same column, the value filter drop-down under a header filter button. */
+  openFilterDrop?(button: HTMLButtonElement): void;
+  /** Removes the open value filter drop-down, if any. */
+  closeFilterDrop?(): void;
+  /** Draws the organisation catalogue tab of the settings page. */
+  catalogPage?(): void;
+  /** Opens the column chooser of a table key at a viewport point. */
+  openColMenu?(table: string, x: number, y: number): void;
+  /** Opens the record form: a row to edit or null for a new record, its table, the employee of a new record, voice mode. */
+  formPage?(row: Row | null, table: string, employeeId?: string | null, voice?: boolean): void;
+  /** Moves the open record form to a neighbour row of its table. */
+  recNav?(row: Row, table: string): void;
+  /** Opens the read-only details dialog of a row. */
+  showView?(row: Row, table: string): void;
+  /** Opens the decision dialog of a request row. */
+  review?(row: Row, table: string): void;
+  /** Opens the status dialog of a payroll period row. */
+  payStatus?(period: Row): void;
+  /** Writes the month's attendance log workbook; rejects with a message to show unchanged. */
+  attLogExport?(): Promise<void>;
+  /** Starts filling the access form for an employee after the accounts tab has been drawn. */
+  prefillAccountLink?(employeeId: string | null): void;
+  /** Whether the minute poll must skip its tick (a punch, the camera overlay or an enrolment under way). */
+  pollBlocked?(): boolean;
+  /** Shows the punch review for a period of days (the punch screen's listener runs its period buttons). */
+  punchReviewPeriod?(days: number): void;
 }
 
 /** The filled seams. */
@@ -26,7 +52,19 @@ export interface Modules {
   HRPersonalKPI?: { mount(): void };
   HRProgramStatus?: { mount(): void };
   HRCompanyReports?: { mount(): void };
-  HRVoice?: { stop(): void };
+  HRVoice?: {
+    stop(): void;
+    tables?: readonly string[];
+    mount?(form: HTMLFormElement, table: string, opts: { employeeId: string; leaveTypes: Row[]; label: (column: string) => string }): void;
+    suggestType?(text: string, leaveTypes: Row[]): string | null | undefined;
+  };
+  HRPeriod?: {
+    tables: readonly string[];
+    at(date: string): { month: number; year: number; start: string; end: string; key: string } | null;
+    describe(table: string, record: Record<string, unknown>): string;
+    rows<R extends Record<string, unknown>>(table: string, rows: R[]): R[];
+    mount(form: HTMLFormElement, table: string): void;
+  };
 }
 
 /** The published module objects. */

@@ -1,22 +1,8 @@
-import { hooks } from './hooks.ts';
+import { chime } from './sound.ts';
 
-const SOUND_KEY = 'hr-sound';
+export { soundOn } from './sound.ts';
+
 let hideTimer: ReturnType<typeof setTimeout> | undefined;
-let sound: boolean | undefined;
-
-/** The sound switch: any stored value but "off" (also none) means on; read once, on first need. */
-export function soundOn(): boolean {
-  if (sound === undefined) {
-    try { sound = localStorage.getItem(SOUND_KEY) !== 'off'; } catch { sound = true; }
-  }
-  return sound;
-}
-
-/** Sets the sound switch and stores it; a store that refuses keeps the switch for this page. */
-export function setSoundOn(on: boolean): void {
-  sound = on;
-  try { localStorage.setItem(SOUND_KEY, on ? 'on' : 'off'); } catch { /* kept in memory */ }
-}
 
 /** Shows a text in the toast line, hides it 6000 ms later, and sounds the chime. */
 export function notice(text: string): void {
@@ -26,5 +12,5 @@ export function notice(text: string): void {
   el.classList.add('show');
   clearTimeout(hideTimer);
   hideTimer = setTimeout(() => { el.classList.remove('show'); el.textContent = ''; }, 6000);
-  try { hooks.chime?.(); } catch { /* the toast shows without its sound */ }
+  try { chime(); } catch { /* the toast shows without its sound */ }
 }

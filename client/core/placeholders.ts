@@ -13,19 +13,9 @@ export function placeholderPage(title = simpleTitle()): void {
     </section>`);
 }
 
-export const home = () => placeholderPage();
-export const simpleWorkspace = () => placeholderPage();
-export const punchPage = () => placeholderPage();
 export const punchReviewPage = () => placeholderPage();
 export const sitesPage = () => placeholderPage();
-export const tablePage = () => placeholderPage();
 export const employeePage = () => placeholderPage();
-export const settingsPage = () => placeholderPage();
-
-/** The home tiles, the probation panels and the probation badge add nothing until their modules exist. */
-export const simplifyHome = () => undefined;
-export const mountProbation = () => undefined;
-export const probationBadge = () => undefined;
 
 export async function exportXlsx(): Promise<void> {
   notice('التصدير لسه تحت التجهيز.');

@@ -5,9 +5,11 @@ import { hrRole, permission, requests, role, roles } from './vocab.ts';
 import { hooks, modules, reviewTotal } from './hooks.ts';
 import { soundOn } from './notice.ts';
 import { simpleNav, simpleTitle, ux85Chrome } from '../workspace/simple-nav.ts';
-import {
-  home, mountProbation, placeholderPage, probationBadge, punchPage, punchReviewPage, simpleWorkspace, simplifyHome, sitesPage,
-} from './placeholders.ts';
+import { home } from './home.ts';
+import { placeholderPage, punchReviewPage, sitesPage } from './placeholders.ts';
+import { punchPage } from '../attendance/punch-screen.ts';
+import { simpleWorkspace, simplifyHome } from '../workspace/simple-ui.ts';
+import { mountProbation, probationBadge } from '../employees/probation.ts';
 import type { Role } from './types.ts';
 
 /** Pages of the simplified workspace that stand although the shell's list does not name them. */

@@ -3,7 +3,11 @@ import { refresh } from './load.ts';
 import { render } from './render.ts';
 import { closeModal, openModal } from './modal.ts';
 import { defineCoreActions, dispatchAction } from './dispatch.ts';
-import { employeePage, exportXlsx, settingsPage, tablePage } from './placeholders.ts';
+import { employeePage, exportXlsx } from './placeholders.ts';
+import { tablePage } from '../records/table.ts';
+import { settingsPage } from '../records/settings.ts';
+import { installRecords } from '../records/install.ts';
+import { installPunchScreen } from '../attendance/punch-screen.ts';
 
 /** Puts the shell's functions into the registry and installs the document's click dispatcher. */
 export function installShell(): void {
@@ -16,7 +20,9 @@ export function installShell(): void {
   provide('settingsPage', settingsPage);
   provide('exportXlsx', exportXlsx);
   defineCoreActions();
+  installRecords();
   document.addEventListener('click', e => { void dispatchAction(e); });
+  installPunchScreen();
   // Escape closes the dialog through the same road as its close button, so it is emptied too.
   document.getElementById('modal')?.addEventListener('cancel', e => {
     e.preventDefault();

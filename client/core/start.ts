@@ -7,6 +7,9 @@ import { installSessionListeners, restoreSession, storeSession, touchSession } f
 import { installSignIn, login, newPassword } from './signin.ts';
 import { installShell } from './shell.ts';
 import { PRODUCTION_HOST_DOMAIN } from './deploy.ts';
+import { installAudioUnlock, installSoundButton, prepareSound } from './sound.ts';
+import { startPoll } from './poll.ts';
+import { onSearchInput } from './dispatch.ts';
 
 /** Chooses the start path: an e-mailed link's tokens, a stored session, or the sign-in screen. */
 export async function startApp(): Promise<void> {
@@ -64,7 +67,12 @@ export function boot(): void {
   installTransport();
   installSignIn();
   loadConfig();
+  prepareSound();
+  installAudioUnlock();
+  startPoll();
   installSessionListeners();
   void startApp();
   registerServiceWorker();
+  document.addEventListener('input', onSearchInput);
+  installSoundButton();
 }

@@ -55,5 +55,9 @@ declare global {
   interface Window {
     /** Connection settings put on the page by the app-config script. */
     HR_CONFIG?: { url?: unknown; key?: unknown };
+    /** The phone wrapper's bridge; present only inside the wrapper app. */
+    HRNative?: { check?(): unknown; location?(): unknown };
+    /** The slot through which the phone wrapper answers a position request. */
+    __hrNativeLoc?: ((position: unknown) => void) | null;
   }
 }

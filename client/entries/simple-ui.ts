@@ -1,2 +1,16 @@
-// Page script "simple-ui": its modules install themselves here, in the page's order.
-export {};
+// Page script "simple-ui": the request rules, review and alerts, then the simplified workspace.
+import { core } from '../core/state.ts';
+import { api, provided } from '../core/registry.ts';
+import { addDerivedColumns } from '../core/load.ts';
+import { onSignInScreen } from '../core/signin.ts';
+import { installRequests } from '../employees/install.ts';
+import { installSimpleUi, simpleReset } from '../workspace/simple-ui.ts';
+
+installRequests();
+installSimpleUi();
+onSignInScreen(simpleReset);
+// A first load that drew before this script ran lacks the rules and alert columns: derive and draw it again.
+if (core.db && provided('render')) {
+  addDerivedColumns(core.db);
+  api.render();
+}

@@ -102,7 +102,7 @@ describe('navigation row per role', () => {
       ['refresh', 'تحديث البيانات'], ['logout', 'خروج']]);
     await expect(page.locator('footer').textContent()).resolves.toBe(
       'الجلسة حتى 8 ساعات. استخدم خروج لإنهاء الدخول على هذا المتصفح. حدّث البيانات لرؤية تغييرات الآخرين.');
-    await expect(page.locator('#page').getByText('الصفحة دي لسه تحت التجهيز.').count()).resolves.toBe(1);
+    await expect(page.locator('#page .home-hero').count()).resolves.toBe(1);
     await context.close();
   });
 

@@ -29,6 +29,9 @@ async function signedIn(role: 'owner' | 'employee' | 'hr_staff' | 'branch_manage
   return { ...p, a };
 }
 
+/** Moves the page's clock forward without firing timers, so the minute poll does not make the calls of the test. */
+const jump = async (page: Page, ms: number) => page.clock.setSystemTime(await page.evaluate(() => Date.now()) + ms);
+
 const secondTab = async (page: Page) => {
   const other = await page.context().newPage();
   await other.goto(s.siteUrl + '/');
@@ -67,11 +70,11 @@ describe('restore and expiry', () => {
 
   it('a per-tab session ends 8 hours after sign-in at the next call, whatever the activity', async () => {
     const { page, context } = await signedIn('owner');
-    await page.clock.fastForward('07:59:00');
+    await jump(page, 8 * HOUR - 60_000);
     await reload(page);
     await shell(page).waitFor();
     await page.mouse.click(5, 5);
-    await page.clock.fastForward('01:00');
+    await jump(page, 60_000);
     const calls: string[] = [];
     page.on('request', r => { if (r.url().startsWith(s.backendUrl)) calls.push(r.url()); });
     await reload(page);
@@ -124,7 +127,7 @@ describe('remembered sessions', () => {
     const loads: string[] = [];
     context.on('request', r => { if (r.url().endsWith('/rest/v1/rpc/hr_web_load')) loads.push(r.headers().authorization); });
     // Both tabs share the one clock of the context: the token now has less than a minute left in each.
-    await page.clock.fastForward(3_600_000 - 30_000);
+    await jump(page, 3_600_000 - 30_000);
     await Promise.all([reload(page), reload(other)]);
     await expect.poll(() => loads.length).toBe(2);
     const [fresh] = await grants.tokens();

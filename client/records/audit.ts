@@ -1,0 +1,55 @@
+import { label, roles, words } from '../core/vocab.ts';
+import type { Db } from '../core/types.ts';
+
+const WORD_COLUMNS = new Set(['employment_status', 'status', 'employment_type']);
+/** Bookkeeping columns of a review or an update that say nothing the reader needs. */
+const QUIET = new Set(['reviewed_at', 'reviewed_by', 'updated_at', 'created_at', 'owner_override', 'site_decision', 'approved_at', 'approved_by']);
+
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+
+/** The text of one old or new value in an audit row's change summary. */
+export function auditVal(column: string, v: unknown): string {
+  if (v === null || v === undefined || v === '') return 'فاضي';
+  if (typeof v === 'boolean') return v ? 'نعم' : 'لا';
+  if (WORD_COLUMNS.has(column) && typeof v === 'string' && Object.hasOwn(words, v)) return words[v];
+  const s = typeof v === 'object' ? JSON.stringify(v) : String(v);
+  const chars = [...s];
+  return chars.length > 80 ? chars.slice(0, 80).join('') + '…' : s;
+}
+
+/** Adds who acted, the touched record and what changed to every audit row of a loaded data set, in place. */
+export function enrichAudit(db: Db): void {
+  const rows = db.tables?.hr_audit_log;
+  if (!Array.isArray(rows)) return;
+  for (const row of rows) {
+    const details = isRecord(row.details) ? row.details : {};
+    const gone = (db.deleted_users ?? []).find(u => row.actor_user_id != null && String(u.user_id) === String(row.actor_user_id));
+    const name = text(details.actor_name);
+    const email = text(details.actor_email);
+    let actor = name && email ? `${name} (${email})` : name || email;
+    if (!actor && gone) actor = `${gone.email} (حساب محذوف)`;
+    if (!actor) actor = row.actor_user_id != null && row.actor_user_id !== '' ? 'غير معروف' : 'النظام';
+    row.audit_actor = actor;
+    row.audit_entity = text(details.entity_label) || text(details.email) || '';
+
+    const parts: string[] = [];
+    const changes = details.changes;
+    if (isRecord(changes)) {
+      for (const [col, ch] of Object.entries(changes)) {
+        if (QUIET.has(col)) continue;
+        const c = isRecord(ch) ? ch : {};
+        parts.push(`${label(col)}: ${auditVal(col, c.old)} ← ${auditVal(col, c.new)}`);
+      }
+    }
+    const r = details.role;
+    if (r !== undefined && r !== null && r !== '') parts.push('الدور: ' + (Object.hasOwn(roles, String(r)) ? roles[String(r) as keyof typeof roles] : String(r)));
+    if (details.reviewer_note !== undefined && details.reviewer_note !== null && details.reviewer_note !== '') parts.push('ملاحظة: ' + String(details.reviewer_note));
+    const status = details.status;
+    if (status !== undefined && status !== null && status !== '' && !Object.hasOwn(details, 'changes')) {
+      parts.push('الحالة: ' + (Object.hasOwn(words, String(status)) ? words[String(status)] : String(status)));
+    }
+    if (text(details.email) && row.entity_table === 'auth_users') parts.push('حساب: ' + text(details.email));
+    row.audit_what = parts.join('؛ ');
+  }
+}

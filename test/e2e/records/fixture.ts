@@ -1,0 +1,73 @@
+import type { Browser, Locator, Page } from 'playwright-core';
+import { randomBytes } from 'node:crypto';
+import { createAccount, type RoleKey } from '../../../backend/auth/accounts.ts';
+import { newPage } from '../../helpers/browser.ts';
+import type { TestServer } from '../../helpers/server.ts';
+import { shell, signIn, signInScreen } from '../core/fixture.ts';
+
+/** Runs one statement on the test database and gives its rows. */
+export const sql = async <T = any>(s: TestServer, text: string, params: unknown[] = []) => (await s.ctx.db.query<T>(text, params)).rows;
+
+/** Inserts one row and gives its id. */
+export async function insert(s: TestServer, table: string, values: Record<string, unknown>): Promise<string> {
+  const keys = Object.keys(values);
+  const r = await sql<{ id: string }>(s,
+    `insert into public.${table} (${keys.join(', ')}) values (${keys.map((_, i) => `$${i + 1}`).join(', ')}) returning id::text`,
+    Object.values(values));
+  return r[0].id;
+}
+
+/** A signed-in page of a fresh account of the role, optionally linked to an employee file. */
+export async function signedIn(s: TestServer, browser: Browser, role: RoleKey, opts: { employeeNo?: string; viewport?: { width: number; height: number } } = {}) {
+  const password = 'pw-' + randomBytes(9).toString('base64url');
+  const a = await createAccount(s.ctx.db, { email: `${role}-${randomBytes(4).toString('hex')}@tavrin.test`, password, role, employeeNo: opts.employeeNo });
+  const p = await newPage(browser, { viewport: opts.viewport ?? { width: 1400, height: 900 } });
+  await p.page.goto(s.siteUrl + '/');
+  await signInScreen(p.page).waitFor();
+  await signIn(p.page, a.email, password);
+  await shell(p.page).waitFor();
+  return { ...p, account: { id: a.id, email: a.email, password } };
+}
+
+/** Opens a page by its navigation entry (the settings fold is opened when needed). */
+export async function go(page: Page, name: string): Promise<void> {
+  const entry = page.locator('.sidebar nav').getByRole('button', { name, exact: true });
+  if (!(await entry.isVisible())) await page.locator('.nav-admin summary').click();
+  await entry.click();
+}
+
+/** The table card of a table key. */
+export const card = (page: Page, table: string) => page.locator(`[data-table-card="${table}"]`);
+
+/** The texts of one column (by its header label) in the shown rows of a card. */
+export async function column(c: Locator, caption: string): Promise<string[]> {
+  return c.evaluate((el, caption) => {
+    const heads = [...el.querySelectorAll('thead th')];
+    const index = heads.findIndex(th => th.querySelector('.sort-btn')?.textContent?.replace(/ [▲▼⇅]$/, '') === caption);
+    return [...el.querySelectorAll<HTMLTableRowElement>('tbody tr')].filter(r => !r.hidden).map(r => (r.cells[index]?.textContent ?? '').trim());
+  }, caption);
+}
+
+/** The header labels of a card, in order, without the sort marks. */
+export const headers = (c: Locator) => c.locator('thead .sort-btn').evaluateAll(bs => bs.map(b => (b.textContent ?? '').replace(/ [▲▼⇅]$/, '')));
+
+/** Opens the value filter drop-down of a column. */
+export async function openFilter(c: Locator, caption: string): Promise<Locator> {
+  await c.getByRole('button', { name: `تصفية حسب ${caption}`, exact: true }).click();
+  return c.page().locator('#fdrop');
+}
+
+/** The values a filter drop-down offers, in order. */
+export const offered = (drop: Locator) => drop.locator('.flist .fitem').evaluateAll(ls => ls.map(l => (l.textContent ?? '').trim()));
+
+/** Collects the argument records of the page's hr_web_mutate calls. */
+export function mutateCalls(page: Page): any[] {
+  const calls: any[] = [];
+  page.on('request', r => {
+    if (r.method() === 'POST' && r.url().endsWith('/rest/v1/rpc/hr_web_mutate')) calls.push(r.postDataJSON());
+  });
+  return calls;
+}
+
+/** The dialog and its record form. */
+export const dialog = (page: Page) => page.locator('dialog#modal');
