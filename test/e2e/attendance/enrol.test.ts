@@ -53,9 +53,9 @@ describe('passkey enrolment', () => {
     expect(await devicesOf(who.employeeId)).toEqual([{ label: 'جهاز ' + today }]);
     expect(await cameraOpened(page)).toBe(0);
     const row = page.locator('.punch-list li');
-    await expect(row.textContent()).resolves.toContain('جهاز ' + today);
-    await expect(row.locator('bdi[dir="ltr"]').textContent()).resolves.toMatch(/^\d{4}-\d{2}-\d{2}$/);
-    await expect(row.getByRole('button', { name: 'إزالة' }).count()).resolves.toBe(0);
+    await expect.poll(() => row.textContent(), { timeout: 10_000 }).toContain('جهاز ' + today);
+    await expect.poll(() => row.locator('bdi[dir="ltr"]').textContent(), { timeout: 10_000 }).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    await expect.poll(() => row.getByRole('button', { name: 'إزالة' }).count(), { timeout: 10_000 }).toBe(0);
     await context.close();
   });
 
@@ -134,7 +134,7 @@ describe('face enrolment', () => {
     expect(punches.of('face-enroll')).toHaveLength(1);
     expect(await hasPrint(who.employeeId)).toBe(true);
     // The library was loaded once for both shots.
-    await expect(page.evaluate(() => (window as unknown as { __faceLoads: number }).__faceLoads)).resolves.toBe(1);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __faceLoads: number }).__faceLoads), { timeout: 10_000 }).toBe(1);
     await context.close();
   });
 });

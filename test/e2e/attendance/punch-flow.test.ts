@@ -87,7 +87,7 @@ describe('the six configurations of an enrolled employee', () => {
     else expect(body.photo).toBeNull();
     expect(body.face_descriptor).toEqual(want.face ? scriptedEmbedding() : null);
     expect(await overlaysSeen(page)).toEqual(want.overlay);
-    await expect(overlay(page).count()).resolves.toBe(0);
+    await expect.poll(() => overlay(page).count(), { timeout: 10_000 }).toBe(0);
   });
 
   it('a second press while a punch runs sends nothing more', async () => {
@@ -102,7 +102,7 @@ describe('the six configurations of an enrolled employee', () => {
     const sent = punches.all.length;
     await page.getByRole('button', { name: '👆 بصمة دخول' }).click();
     await expect.poll(() => punches.all.slice(sent).some(c => c.action === 'punch')).toBe(true);
-    await expect(page.getByRole('button', { name: '👆 بصمة دخول' }).isDisabled()).resolves.toBe(true);
+    await expect.poll(() => page.getByRole('button', { name: '👆 بصمة دخول' }).isDisabled(), { timeout: 10_000 }).toBe(true);
     await page.getByRole('button', { name: '👆 بصمة انصراف' }).click();
     release();
     await toast(page).getByText('حضورك مسجل النهاردة بالفعل — البصمة دي حدّثت وقت انصرافك ✅').waitFor();
@@ -184,7 +184,7 @@ describe('captures and their failures', () => {
     await page.getByRole('button', { name: '📷 بصمة دخول' }).click();
     await overlay(page).getByRole('button', { name: 'إلغاء' }).click();
     await toast(page).getByText('أُلغي التقاط الصورة').waitFor();
-    await expect(overlay(page).count()).resolves.toBe(0);
+    await expect.poll(() => overlay(page).count(), { timeout: 10_000 }).toBe(0);
     await context.close();
 
     const denied = await launchBrowser(['--use-fake-device-for-media-stream']);
@@ -192,7 +192,7 @@ describe('captures and their failures', () => {
       const d = await t.open(denied, who);
       await d.page.getByRole('button', { name: '📷 بصمة دخول' }).click();
       await toast(d.page).getByText('لازم تسمح للكاميرا عشان تسجل بالصورة').waitFor();
-      await expect(overlay(d.page).count()).resolves.toBe(0);
+      await expect.poll(() => overlay(d.page).count(), { timeout: 10_000 }).toBe(0);
       await d.context.close();
     } finally {
       await denied.close();
@@ -243,20 +243,20 @@ describe('the guided face shot', () => {
       await setScript(page, { video: box ? { box, embedding: [] } : null, frame: null });
       await page.clock.runFor(220);
       await expect.poll(() => prompt.textContent()).toBe(text);
-      await expect(ring.getAttribute('data-ring')).resolves.toBe('0');
+      await expect.poll(() => ring.getAttribute('data-ring'), { timeout: 10_000 }).toBe('0');
     }
-    await expect(overlay(page).getByRole('button', { name: 'التقاط الآن' }).isVisible()).resolves.toBe(false);
+    await expect.poll(() => overlay(page).getByRole('button', { name: 'التقاط الآن' }).isVisible(), { timeout: 10_000 }).toBe(false);
     await page.clock.runFor(8000);
     await overlay(page).getByRole('button', { name: 'التقاط الآن' }).click();
     await expect.poll(() => prompt.textContent()).toBe('مفيش وجه واضح في الكاميرا — وجّه وجهك للكاميرا في إضاءة كويسة وحاول تاني');
     await page.clock.runFor(440);
-    await expect(overlay(page).count()).resolves.toBe(1);
+    await expect.poll(() => overlay(page).count(), { timeout: 10_000 }).toBe(1);
 
     // Held "ok" fills the ring; the final frame without a face fails the shot.
     await setScript(page, { video: 'good', frame: null });
     await page.clock.runFor(1400);
     await toast(page).getByText('مفيش وجه واضح في الكاميرا — وجّه وجهك للكاميرا في إضاءة كويسة وحاول تاني').waitFor();
-    await expect(overlay(page).count()).resolves.toBe(0);
+    await expect.poll(() => overlay(page).count(), { timeout: 10_000 }).toBe(0);
     expect(punches.of('punch')).toEqual([]);
     await context.close();
   });

@@ -37,8 +37,8 @@ describe('the cards by role', () => {
   it('an owner without an employee file: the settings card and the management cards, no notice', async () => {
     const { page, context } = await t.open(browser, await t.person('owner'));
     expect(await headings(page)).toEqual(['إعداد التسجيل (المالك فقط)', ...MANAGEMENT]);
-    await expect(page.getByText(NO_FILE).count()).resolves.toBe(0);
-    await expect(page.locator('ol.simple-steps').count()).resolves.toBe(0);
+    await expect.poll(() => page.getByText(NO_FILE).count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => page.locator('ol.simple-steps').count(), { timeout: 10_000 }).toBe(0);
     const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Cairo' }).format(new Date());
     expect([await page.locator('#pp-date').inputValue(), await page.locator('#pa-date').inputValue()]).toEqual([today, today]);
     await page.getByText('لا توجد محاولات مرفوضة في هذا اليوم ✅').waitFor();
@@ -57,7 +57,7 @@ describe('the cards by role', () => {
     const { page, context } = await t.open(browser, await t.person('employee'));
     await page.getByRole('button', { name: 'أوافق وابدأ التفعيل' }).waitFor();
     expect(await headings(page)).toEqual(['تسجيل الحضور والانصراف 👆', 'الموافقة على تسجيل البصمة والوجه ✋']);
-    await expect(page.locator('.punch-hero p').textContent()).resolves.toBe(
+    await expect.poll(() => page.locator('.punch-hero p').textContent(), { timeout: 10_000 }).toBe(
       'طريقة التسجيل الحالية: تحقق الموبايل. الوقت والتاريخ بيتسجلوا من السيرفر مش من الموبايل، والتسجيل متاح داخل موقع العمل فقط (نطاق 100 متر).');
     expect(await stepClasses(page)).toEqual([['1. الموافقة', 'current'], ['2. تفعيل الجهاز', ''], ['3. تسجيل اليوم', '']]);
     await context.close();
@@ -70,9 +70,9 @@ describe('an employee', () => {
     const who = await t.person('employee');
     const { page, context, punches } = await t.open(browser, who);
     expect(await headings(page)).toEqual(['تسجيل الحضور والانصراف 👆', 'الموافقة على تسجيل البصمة والوجه ✋', 'اليوم']);
-    await expect(page.getByRole('button', { name: '📷 بصمة دخول' }).isVisible()).resolves.toBe(true);
-    await expect(page.getByRole('button', { name: '📷 بصمة انصراف' }).isVisible()).resolves.toBe(true);
-    await expect(page.locator('.punch-day .muted').textContent()).resolves.toMatch(/^هيسألك عن موقعك وياخد صورتك بالكاميرا\. أول بصمة في اليوم/);
+    await expect.poll(() => page.getByRole('button', { name: '📷 بصمة دخول' }).isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => page.getByRole('button', { name: '📷 بصمة انصراف' }).isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => page.locator('.punch-day .muted').textContent(), { timeout: 10_000 }).toMatch(/^هيسألك عن موقعك وياخد صورتك بالكاميرا\. أول بصمة في اليوم/);
     expect(await stepClasses(page)).toEqual([['1. الموافقة', 'current'], ['2. تفعيل الجهاز', ''], ['3. تسجيل اليوم', '']]);
 
     await page.getByRole('button', { name: 'أوافق', exact: true }).click();
@@ -112,14 +112,14 @@ describe('an employee', () => {
       values ($1, hr_private.company_today(), $2, 0, 'fingerprint')`, [who.employeeId, inAt]);
     const { page, context } = await t.open(browser, who);
     const time = (iso: string) => page.evaluate(v => new Date(v).toLocaleTimeString('ar-EG', { hour: '2-digit', minute: '2-digit' }), iso);
-    await expect(page.locator('.punch-status').textContent()).resolves.toBe(`حضور: ${await time(inAt)} · انصراف: —`);
+    await expect.poll(() => page.locator('.punch-status').textContent(), { timeout: 10_000 }).toBe(`حضور: ${await time(inAt)} · انصراف: —`);
 
     await s.ctx.db.query(`update public.hr_attendance set late_minutes = 75, check_out = '2026-01-01T14:30:00Z' where employee_id = $1`, [who.employeeId]);
     await t.config(false, 'photo', false);
     await reopen(page);
-    await expect(page.locator('.punch-status').textContent()).resolves.toBe(
+    await expect.poll(() => page.locator('.punch-status').textContent(), { timeout: 10_000 }).toBe(
       `حضور: ${await time(inAt)} · انصراف: ${await time('2026-01-01T14:30:00Z')} · تأخير 1 س 15 د`);
-    await expect(page.locator('.punch-hero p').textContent()).resolves.toContain('داخل موقع العمل فقط — الموقع غير مضبوط بعد.');
+    await expect.poll(() => page.locator('.punch-hero p').textContent(), { timeout: 10_000 }).toContain('داخل موقع العمل فقط — الموقع غير مضبوط بعد.');
     await context.close();
   });
 });
@@ -128,7 +128,7 @@ describe('the owner settings', () => {
   it('saves the method, face matching and punching as ticked, and draws them again', async () => {
     await s.ctx.db.query('delete from hr_private.punch_config');
     const { page, context, punches } = await t.open(browser, await t.person('owner'));
-    await expect(page.locator('input[name="pc-method"]:checked').getAttribute('value')).resolves.toBe('fingerprint');
+    await expect.poll(() => page.locator('input[name="pc-method"]:checked').getAttribute('value'), { timeout: 10_000 }).toBe('fingerprint');
     expect([await page.locator('#pc-face').isChecked(), await page.locator('#pc-enabled').isChecked()]).toEqual([false, false]);
 
     await page.getByLabel('تحقق الموبايل + صورة').check();
@@ -138,7 +138,7 @@ describe('the owner settings', () => {
     await toast(page).getByText('تم حفظ الإعداد ✅').waitFor();
     expect(punches.of('set-config')).toEqual([{ action: 'set-config', enabled: true, face_verify: true, punch_method: 'both' }]);
     await page.locator('#pc-enabled:checked').waitFor();
-    await expect(page.locator('input[name="pc-method"]:checked').getAttribute('value')).resolves.toBe('both');
+    await expect.poll(() => page.locator('input[name="pc-method"]:checked').getAttribute('value'), { timeout: 10_000 }).toBe('both');
     const stored = await s.ctx.db.query('select enabled, punch_method, face_verify from hr_private.punch_config');
     expect(stored.rows).toEqual([{ enabled: true, punch_method: 'both', face_verify: true }]);
 
@@ -157,7 +157,7 @@ describe('the owner settings', () => {
       await route.fulfill({ response: res, json });
     });
     await openPunch(page);
-    await expect(page.locator('input[name="pc-method"]:checked').getAttribute('value')).resolves.toBe('fingerprint');
+    await expect.poll(() => page.locator('input[name="pc-method"]:checked').getAttribute('value'), { timeout: 10_000 }).toBe('fingerprint');
     expect([await page.locator('#pc-face').isChecked(), await page.locator('#pc-enabled').isChecked()]).toEqual([true, false]);
     await context.close();
   });
@@ -184,8 +184,8 @@ describe('the management cards', () => {
 
     const { page, context, punches } = await t.open(browser, await t.person('hr_staff'));
     await toast(page).getByText('تنبيه: 1 محاولة تسجيل مرفوضة اليوم — راجعها من قسم المحاولات المرفوضة').waitFor();
-    await expect(page.locator('#pa-count').textContent()).resolves.toBe('(1)');
-    await expect(page.locator('#pa-list li').textContent()).resolves.toMatch(/^سامي نبيل · خارج نطاق الموقع .* · بعيد 640\.4 م · دقة 12\.5 م · المقر الرئيسي$/);
+    await expect.poll(() => page.locator('#pa-count').textContent(), { timeout: 10_000 }).toBe('(1)');
+    await expect.poll(() => page.locator('#pa-list li').textContent(), { timeout: 10_000 }).toMatch(/^سامي نبيل · خارج نطاق الموقع .* · بعيد 640\.4 م · دقة 12\.5 م · المقر الرئيسي$/);
 
     await page.getByRole('button', { name: 'عرض الصور' }).click();
     const rows = page.locator('#pp-list li');
@@ -194,11 +194,11 @@ describe('the management cards', () => {
       'سامي محمد نبيل · حضور ', 'سامي محمد نبيل · محاولة مرفوضة ⚠️ ',
     ]);
     const link = rows.first().locator('a');
-    await expect(link.getAttribute('target')).resolves.toBe('_blank');
-    await expect(link.getAttribute('rel')).resolves.toBe('noopener noreferrer');
+    await expect.poll(() => link.getAttribute('target'), { timeout: 10_000 }).toBe('_blank');
+    await expect.poll(() => link.getAttribute('rel'), { timeout: 10_000 }).toBe('noopener noreferrer');
     expect(await link.getAttribute('href')).toMatch(new RegExp('^' + s.backendUrl + '/functions/v1/punch-photo\\?id='));
     await expect.poll(() => rows.first().locator('img').evaluate(img => (img as HTMLImageElement).complete)).toBe(true);
-    await expect(rows.first().getByRole('img', { name: 'صورة تسجيل' }).isVisible()).resolves.toBe(true);
+    await expect.poll(() => rows.first().getByRole('img', { name: 'صورة تسجيل' }).isVisible(), { timeout: 10_000 }).toBe(true);
 
     await page.locator('#pp-date').fill('2020-01-01');
     await page.getByRole('button', { name: 'عرض الصور' }).click();
@@ -249,7 +249,7 @@ describe('the management cards', () => {
     expect(await page.locator('#pp-list li').allTextContents()).toEqual([
       expect.stringMatching(/^\s*<b>x<\/b> · حضور\s+لا صورة\s*$/), expect.stringMatching(/^\s*موظف · انصراف\s+لا صورة\s*$/),
     ]);
-    await expect(page.locator('#pp-list img').count()).resolves.toBe(0);
+    await expect.poll(() => page.locator('#pp-list img').count(), { timeout: 10_000 }).toBe(0);
     await context.close();
   });
 });

@@ -57,18 +57,18 @@ describe('the personal home page', () => {
   ])('greets an employee %s', async (_c, no, greeting, line) => {
     const { page, context } = await home('employee', no);
     const card = page.locator('#page .home-hero');
-    await expect(card.locator('h2').textContent()).resolves.toBe(greeting);
-    await expect(card.locator('p').textContent()).resolves.toBe(line);
-    await expect(card.count()).resolves.toBe(1);
-    await expect(card.locator('b').count()).resolves.toBe(0);
+    await expect.poll(() => card.locator('h2').textContent(), { timeout: 10_000 }).toBe(greeting);
+    await expect.poll(() => card.locator('p').textContent(), { timeout: 10_000 }).toBe(line);
+    await expect.poll(() => card.count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => card.locator('b').count(), { timeout: 10_000 }).toBe(0);
     await context.close();
   });
 
   // An account without any employee_id gets the workspace's own greeting instead (simplified home).
   it('shows the notice, not a greeting, to an account whose linked file the backend does not return', async () => {
     const { page, context } = await home('employee', 'H4', true);
-    await expect(page.locator('#page .notice-box').textContent()).resolves.toBe(NOTICE);
-    await expect(page.locator('#page .home-hero').count()).resolves.toBe(0);
+    await expect.poll(() => page.locator('#page .notice-box').textContent(), { timeout: 10_000 }).toBe(NOTICE);
+    await expect.poll(() => page.locator('#page .home-hero').count(), { timeout: 10_000 }).toBe(0);
     await context.close();
   });
 });

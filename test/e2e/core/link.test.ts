@@ -48,7 +48,7 @@ describe('e-mailed sign-in links', () => {
     expect(grants.n).toBe(1);
     expect(sent.headers().authorization).toBe('Bearer ' + (await grants.tokens())[0]);
     await shell(page).waitFor();
-    await expect(page.getByRole('dialog').count()).resolves.toBe(0);
+    await expect.poll(() => page.getByRole('dialog').count(), { timeout: 10_000 }).toBe(0);
 
     await accountMenu(page, 'خروج');
     await signIn(page, a.email, chosen);
@@ -68,7 +68,7 @@ describe('e-mailed sign-in links', () => {
     await page.getByRole('dialog').getByRole('button', { name: 'إغلاق' }).click();
     await page.reload();
     await shell(page).waitFor();
-    await expect(page.getByRole('dialog').count()).resolves.toBe(0);
+    await expect.poll(() => page.getByRole('dialog').count(), { timeout: 10_000 }).toBe(0);
     await context.close();
   });
 
@@ -89,7 +89,7 @@ describe('e-mailed sign-in links', () => {
     const { page, context } = await newPage(browser);
     await page.goto(`${s.siteUrl}/#error=access_denied&error_description=${encodeURIComponent('<b id="x">رابط</b>')}`);
     await page.getByRole('alert').filter({ hasText: '<b id="x">رابط</b>' }).waitFor();
-    await expect(page.locator('#x').count()).resolves.toBe(0);
+    await expect.poll(() => page.locator('#x').count(), { timeout: 10_000 }).toBe(0);
     await context.close();
   });
 
@@ -103,8 +103,8 @@ describe('e-mailed sign-in links', () => {
     }));
     await page.goto(`${s.siteUrl}/#access_token=${t.body.access_token}&refresh_token=${t.body.refresh_token}&expires_in=3600`);
     await page.getByText('لم يكتمل إعداد الاتصال بالمشروع بعد.').waitFor();
-    await expect(signInScreen(page).isDisabled()).resolves.toBe(true);
-    await expect(page.getByRole('dialog').count()).resolves.toBe(0);
+    await expect.poll(() => signInScreen(page).isDisabled(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => page.getByRole('dialog').count(), { timeout: 10_000 }).toBe(0);
     expect(page.url()).toBe(s.siteUrl + '/');
     expect(await stored(page)).toEqual({ tab: null, shared: null });
     await context.close();

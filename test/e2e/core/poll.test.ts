@@ -90,8 +90,8 @@ describe('the minute poll', () => {
     await page.clock.runFor(MINUTE);
     await failed;
     await tickAndLoad(page);
-    await expect(page.locator('#toast').textContent()).resolves.toBe('');
-    await expect(shell(page).count()).resolves.toBe(1);
+    await expect.poll(() => page.locator('#toast').textContent(), { timeout: 10_000 }).toBe('');
+    await expect.poll(() => shell(page).count(), { timeout: 10_000 }).toBe(1);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -145,18 +145,18 @@ describe('new review items found by the poll', () => {
     await shell(page).waitFor();
     const heard = () => page.evaluate(() => { const w = window as unknown as { notes: unknown[]; plays: number }; return { notes: w.notes, plays: w.plays }; });
     const badge = page.locator('.sidebar nav button[data-page="requests"] .nav-badge');
-    await expect(badge.count()).resolves.toBe(0);
+    await expect.poll(() => badge.count(), { timeout: 10_000 }).toBe(0);
 
     await ask(4);
     await ask(5);
     await tickAndLoad(page);
     await expect.poll(async () => (await heard()).notes.length).toBe(1);
-    await expect(badge.allTextContents()).resolves.toEqual(['2']);
+    await expect.poll(() => badge.allTextContents(), { timeout: 10_000 }).toEqual(['2']);
     await tickAndLoad(page);
     await ask(6);
     await tickAndLoad(page);
     await expect.poll(async () => (await heard()).notes.length).toBe(2);
-    await expect(badge.allTextContents()).resolves.toEqual(['3']);
+    await expect.poll(() => badge.allTextContents(), { timeout: 10_000 }).toEqual(['3']);
     const note = (body: string) => ({ title: 'Tavrin', body, icon: 'icon-192.png', tag: 'hr-review' });
     expect(await heard()).toEqual({
       notes: [note('عندك 2 عناصر جديدة بانتظار المراجعة'), note('عندك عنصر جديد بانتظار المراجعة')],
@@ -186,18 +186,18 @@ describe('the requests badge', () => {
     const { page, context } = await signedIn({ bypassCSP: true });
     const entry = page.locator('.sidebar nav button[data-page="requests"]');
     // Nothing waits for review in a fresh company.
-    await expect(entry.locator('.nav-badge').count()).resolves.toBe(0);
-    await expect(entry.textContent()).resolves.toBe('طلباتي');
+    await expect.poll(() => entry.locator('.nav-badge').count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => entry.textContent(), { timeout: 10_000 }).toBe('طلباتي');
     await badgeHarness(page);
     const redraw = (n: number) => page.evaluate(c => (window as unknown as { redrawBadge(c: number): void }).redrawBadge(c), n);
     await redraw(3);
-    await expect(entry.textContent()).resolves.toBe('طلباتي 3');
+    await expect.poll(() => entry.textContent(), { timeout: 10_000 }).toBe('طلباتي 3');
     await redraw(5);
-    await expect(entry.locator('.nav-badge').allTextContents()).resolves.toEqual(['5']);
-    await expect(entry.textContent()).resolves.toBe('طلباتي 5');
+    await expect.poll(() => entry.locator('.nav-badge').allTextContents(), { timeout: 10_000 }).toEqual(['5']);
+    await expect.poll(() => entry.textContent(), { timeout: 10_000 }).toBe('طلباتي 5');
     await redraw(0);
-    await expect(entry.locator('.nav-badge').count()).resolves.toBe(0);
-    await expect(entry.textContent()).resolves.toBe('طلباتي');
+    await expect.poll(() => entry.locator('.nav-badge').count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => entry.textContent(), { timeout: 10_000 }).toBe('طلباتي');
     await context.close();
   });
 });

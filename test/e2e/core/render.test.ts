@@ -84,25 +84,25 @@ describe('navigation row per role', () => {
   ])('%s', async (_c, role, employeeNo, labels) => {
     const { page, context, errors } = await signedIn(role, employeeNo);
     expect(await navLabels(page)).toEqual(labels);
-    await expect(page.locator('#workspace-navigation').count()).resolves.toBe(1);
-    await expect(entry(page, 'الرئيسية').getAttribute('class')).resolves.toBe('active');
+    await expect.poll(() => page.locator('#workspace-navigation').count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => entry(page, 'الرئيسية').getAttribute('class'), { timeout: 10_000 }).toBe('active');
     expect(errors).toEqual([]);
     await context.close();
   });
 
   it('draws the shell: title, role badge, account fold in order, page body and footer', async () => {
     const { page, context } = await signedIn('owner');
-    await expect(heading(page).textContent()).resolves.toBe('الرئيسية');
-    await expect(page.locator('.topbar-kicker').textContent()).resolves.toBe('إدارة الموارد البشرية');
-    await expect(page.locator('.topbar .role-badge').textContent()).resolves.toBe('المالك');
+    await expect.poll(() => heading(page).textContent(), { timeout: 10_000 }).toBe('الرئيسية');
+    await expect.poll(() => page.locator('.topbar-kicker').textContent(), { timeout: 10_000 }).toBe('إدارة الموارد البشرية');
+    await expect.poll(() => page.locator('.topbar .role-badge').textContent(), { timeout: 10_000 }).toBe('المالك');
     expect(await page.locator('.sidebar-role').isVisible()).toBe(false);
     await page.locator('.simple-account summary').click();
     const menu = await page.locator('.account-menu button').evaluateAll(bs => bs.map(b => [b.getAttribute('data-do'), b.textContent]));
     expect(menu).toEqual([['export-xlsx', 'تصدير Excel'], ['password', 'تغيير كلمة المرور'], ['sound', '🔊'],
       ['refresh', 'تحديث البيانات'], ['logout', 'خروج']]);
-    await expect(page.locator('footer').textContent()).resolves.toBe(
+    await expect.poll(() => page.locator('footer').textContent(), { timeout: 10_000 }).toBe(
       'الجلسة حتى 8 ساعات. استخدم خروج لإنهاء الدخول على هذا المتصفح. حدّث البيانات لرؤية تغييرات الآخرين.');
-    await expect(page.locator('#page .home-hero').count()).resolves.toBe(1);
+    await expect.poll(() => page.locator('#page .home-hero').count(), { timeout: 10_000 }).toBe(1);
     await context.close();
   });
 
@@ -111,9 +111,9 @@ describe('navigation row per role', () => {
     expect(await page.locator('.nav-admin').evaluate(d => (d as HTMLDetailsElement).open)).toBe(false);
     await page.locator('.nav-admin summary').click();
     await entry(page, 'سجل التغييرات').click();
-    await expect(heading(page).textContent()).resolves.toBe('سجل التغييرات');
+    await expect.poll(() => heading(page).textContent(), { timeout: 10_000 }).toBe('سجل التغييرات');
     expect(await page.locator('.nav-admin').evaluate(d => (d as HTMLDetailsElement).open)).toBe(true);
-    await expect(nav(page).locator('.active').textContent()).resolves.toBe('سجل التغييرات');
+    await expect.poll(() => nav(page).locator('.active').textContent(), { timeout: 10_000 }).toBe('سجل التغييرات');
     await context.close();
   });
 
@@ -142,26 +142,26 @@ describe('page rules of the draw', () => {
     await shell(page).waitFor();
     await page.locator('.nav-admin summary').click();
     await entry(page, 'حالة البرنامج').click();
-    await expect(heading(page).textContent()).resolves.toBe('حالة البرنامج');
+    await expect.poll(() => heading(page).textContent(), { timeout: 10_000 }).toBe('حالة البرنامج');
     await signOut(page);
     await signIn(page, staff.email, staff.password);
     await shell(page).waitFor();
-    await expect(heading(page).textContent()).resolves.toBe('الرئيسية');
-    await expect(nav(page).locator('.active').textContent()).resolves.toBe('الرئيسية');
+    await expect.poll(() => heading(page).textContent(), { timeout: 10_000 }).toBe('الرئيسية');
+    await expect.poll(() => nav(page).locator('.active').textContent(), { timeout: 10_000 }).toBe('الرئيسية');
     await context.close();
   });
 
   it('keeps the own-file page current across reloads although the list of pages does not name it', async () => {
     const { page, context } = await signedIn('employee', 'E3');
     await entry(page, 'ملفي').click();
-    await expect(heading(page).textContent()).resolves.toBe('ملفي');
+    await expect.poll(() => heading(page).textContent(), { timeout: 10_000 }).toBe('ملفي');
     await page.locator('.simple-account summary').click();
     const loaded = page.waitForResponse(r => r.url().endsWith('/rest/v1/rpc/hr_web_load'));
     await page.getByRole('button', { name: 'تحديث البيانات' }).click();
     await loaded;
-    await expect(page.locator('.simple-account[open]').count()).resolves.toBe(0);
-    await expect(heading(page).textContent()).resolves.toBe('ملفي');
-    await expect(nav(page).locator('.active').textContent()).resolves.toBe('ملفي');
+    await expect.poll(() => page.locator('.simple-account[open]').count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => heading(page).textContent(), { timeout: 10_000 }).toBe('ملفي');
+    await expect.poll(() => nav(page).locator('.active').textContent(), { timeout: 10_000 }).toBe('ملفي');
     await context.close();
   });
 
@@ -175,14 +175,14 @@ describe('page rules of the draw', () => {
       await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     };
     await press('الموظفون');
-    await expect(heading(page).textContent()).resolves.toBe('الموظفون');
+    await expect.poll(() => heading(page).textContent(), { timeout: 10_000 }).toBe('الموظفون');
     await page.evaluate(() => window.scrollTo(0, 900));
     await page.evaluate(() => { document.querySelector('.topbar h1')!.setAttribute('data-old', ''); });
     await press('الموظفون');
     await page.locator('.topbar h1:not([data-old])').waitFor();
     expect(await page.evaluate(() => window.scrollY)).toBe(900);
     await press('الحضور والانصراف');
-    await expect(heading(page).textContent()).resolves.toBe('الحضور والانصراف');
+    await expect.poll(() => heading(page).textContent(), { timeout: 10_000 }).toBe('الحضور والانصراف');
     expect(await page.evaluate(() => window.scrollY)).toBe(0);
     await context.close();
   });
@@ -197,8 +197,8 @@ describe('page rules of the draw', () => {
     await page.route('**/rest/v1/rpc/hr_web_grants_load', refuse);
     await signIn(page, a.email, a.password);
     await shell(page).waitFor();
-    await expect(heading(page).textContent()).resolves.toBe('الرئيسية');
-    await expect(page.locator('#toast').textContent()).resolves.toBe('');
+    await expect.poll(() => heading(page).textContent(), { timeout: 10_000 }).toBe('الرئيسية');
+    await expect.poll(() => page.locator('#toast').textContent(), { timeout: 10_000 }).toBe('');
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -247,7 +247,7 @@ describe('dialog, toast and sound switch', () => {
     for (const close of [() => dialog.getByRole('button', { name: 'إغلاق' }).click(), () => page.keyboard.press('Escape')]) {
       if (!(await page.locator('.simple-account[open]').count())) await page.locator('.simple-account summary').click();
       await page.getByRole('button', { name: 'تغيير كلمة المرور' }).click();
-      await expect(dialog.locator('.modal-head h2').textContent()).resolves.toBe('تعيين كلمة المرور');
+      await expect.poll(() => dialog.locator('.modal-head h2').textContent(), { timeout: 10_000 }).toBe('تعيين كلمة المرور');
       expect(await dialog.evaluate(d => (d as HTMLDialogElement).open)).toBe(true);
       await dialog.getByLabel('كلمة مرور جديدة').fill('half-typed');
       await close();
@@ -266,7 +266,7 @@ describe('dialog, toast and sound switch', () => {
     await signInScreen(p.page).waitFor();
     await p.page.getByRole('button', { name: 'نسيت كلمة المرور' }).click();
     const toast = p.page.locator('#toast');
-    await expect(toast.textContent()).resolves.toBe('اكتب بريدك أو رقم موبايلك أولاً.');
+    await expect.poll(() => toast.textContent(), { timeout: 10_000 }).toBe('اكتب بريدك أو رقم موبايلك أولاً.');
     await p.page.clock.runFor(5990);
     expect(await toast.evaluate(t => t.classList.contains('show'))).toBe(true);
     await p.page.clock.runFor(20);
@@ -282,8 +282,8 @@ describe('dialog, toast and sound switch', () => {
     await signInScreen(p.page).waitFor();
     await signIn(p.page, a.email, a.password);
     await shell(p.page).waitFor();
-    await expect(p.page.locator('[data-do="sound"]').textContent()).resolves.toBe('🔇');
-    await expect(p.page.locator('[data-do="export-xlsx"]').count()).resolves.toBe(0);
+    await expect.poll(() => p.page.locator('[data-do="sound"]').textContent(), { timeout: 10_000 }).toBe('🔇');
+    await expect.poll(() => p.page.locator('[data-do="export-xlsx"]').count(), { timeout: 10_000 }).toBe(0);
     await p.context.close();
   });
 });

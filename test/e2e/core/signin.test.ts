@@ -29,12 +29,12 @@ const openSessions = async (userId: string) =>
 describe('sign-in screen', () => {
   it('shows the texts of the screen and no notice when the settings are valid', async () => {
     const { page, context, errors } = await open();
-    await expect(page.locator('#app h1').textContent()).resolves.toBe('الموارد البشرية');
-    await expect(page.getByText('دخول خاص بالحسابات التي يمنحها المالك صلاحية.').count()).resolves.toBe(1);
-    await expect(page.getByText('لم يكتمل إعداد الاتصال بالمشروع بعد.').count()).resolves.toBe(0);
-    await expect(signInScreen(page).isEnabled()).resolves.toBe(true);
+    await expect.poll(() => page.locator('#app h1').textContent(), { timeout: 10_000 }).toBe('الموارد البشرية');
+    await expect.poll(() => page.getByText('دخول خاص بالحسابات التي يمنحها المالك صلاحية.').count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => page.getByText('لم يكتمل إعداد الاتصال بالمشروع بعد.').count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => signInScreen(page).isEnabled(), { timeout: 10_000 }).toBe(true);
     // Only the production host registers the offline shell.
-    await expect(page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).resolves.toBe(0);
+    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length), { timeout: 10_000 }).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -77,7 +77,7 @@ describe('sign-in screen', () => {
     const { page, context } = await open();
     await signIn(page, id === 'email' ? a.email : id, 'wrong-password-1');
     await page.getByRole('alert').filter({ hasText: message }).waitFor();
-    await expect(signInScreen(page).isEnabled()).resolves.toBe(true);
+    await expect.poll(() => signInScreen(page).isEnabled(), { timeout: 10_000 }).toBe(true);
     expect(await stored(page)).toEqual({ tab: null, shared: null });
     await context.close();
   });

@@ -38,11 +38,11 @@ describe('the column chooser of the employee list', () => {
   it('opens under its button, hides, shows at the end, moves and resets, redrawing the page under it', async () => {
     const { page, context, c } = await employees();
     await page.getByRole('button', { name: 'الأعمدة' }).click();
-    await expect(menu(page).getAttribute('role')).resolves.toBe('menu');
+    await expect.poll(() => menu(page).getAttribute('role'), { timeout: 10_000 }).toBe('menu');
     expect(await visibleItems(page)).toEqual(DEFAULTS);
-    await expect(menu(page).getByRole('button', { name: 'تحريك كود الموظف لأعلى (أقرب للبداية)' }).isDisabled()).resolves.toBe(true);
-    await expect(menu(page).getByRole('button', { name: 'تحريك الحالة الوظيفية لأسفل (أبعد عن البداية)' }).isDisabled()).resolves.toBe(true);
-    await expect(menu(page).locator('.col-sep').textContent()).resolves.toBe('أعمدة مخفية');
+    await expect.poll(() => menu(page).getByRole('button', { name: 'تحريك كود الموظف لأعلى (أقرب للبداية)' }).isDisabled(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => menu(page).getByRole('button', { name: 'تحريك الحالة الوظيفية لأسفل (أبعد عن البداية)' }).isDisabled(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => menu(page).locator('.col-sep').textContent(), { timeout: 10_000 }).toBe('أعمدة مخفية');
 
     await menu(page).getByRole('menuitemcheckbox', { name: 'الفرع', exact: true }).click();
     expect(await headers(c)).toEqual(DEFAULTS.filter(h => h !== 'الفرع'));
@@ -69,7 +69,7 @@ describe('the column chooser of the employee list', () => {
     expect(await headers(c)).toEqual(['كود الموظف', 'الاسم الكامل']);
     await menu(page).getByRole('menuitemcheckbox', { name: 'الاسم الكامل' }).click();
     await menu(page).getByRole('menuitemcheckbox', { name: 'كود الموظف' }).click();
-    await expect(page.locator('#toast').textContent()).resolves.toBe('لازم يفضل عمود واحد على الأقل ظاهر');
+    await expect.poll(() => page.locator('#toast').textContent(), { timeout: 10_000 }).toBe('لازم يفضل عمود واحد على الأقل ظاهر');
     expect(await headers(c)).toEqual(['كود الموظف']);
     await page.keyboard.press('Escape');
     await menu(page).waitFor({ state: 'detached' });
@@ -116,7 +116,7 @@ describe('the column chooser of the employee list', () => {
       return e.defaultPrevented;
     });
     expect(prevented).toBe(false);
-    await expect(menu(page).count()).resolves.toBe(0);
+    await expect.poll(() => menu(page).count(), { timeout: 10_000 }).toBe(0);
     await context.close();
   });
 });

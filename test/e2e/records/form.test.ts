@@ -53,8 +53,8 @@ describe('the record form', () => {
     const calls = mutateCalls(page);
     const b = await branch('B');
     await rowOf(page, 'hr_branches', 'فرع بنها').getByRole('button', { name: 'تعديل' }).click();
-    await expect(dialog(page).locator('.modal-head h2').textContent()).resolves.toBe('تعديل السجل');
-    await expect(formBox(page, 'الكود *').inputValue()).resolves.toBe('B');
+    await expect.poll(() => dialog(page).locator('.modal-head h2').textContent(), { timeout: 10_000 }).toBe('تعديل السجل');
+    await expect.poll(() => formBox(page, 'الكود *').inputValue(), { timeout: 10_000 }).toBe('B');
     await formBox(page, 'العنوان').fill('');
     await dialog(page).getByRole('button', { name: 'حفظ', exact: true }).click();
     await saved(page);
@@ -63,7 +63,7 @@ describe('the record form', () => {
       p_data: { id: b.id, company_id: id.company, code: 'B', name: 'فرع بنها', address: null, phone: null, is_active: true },
     });
     // The form opens again on the fresh row, so a second save meets the new version.
-    await expect(formBox(page, 'العنوان').inputValue()).resolves.toBe('');
+    await expect.poll(() => formBox(page, 'العنوان').inputValue(), { timeout: 10_000 }).toBe('');
     await formBox(page, 'نشط').uncheck();
     await dialog(page).getByRole('button', { name: 'حفظ', exact: true }).click();
     await page.locator('#toast', { hasText: 'تم الحفظ' }).waitFor();
@@ -74,7 +74,7 @@ describe('the record form', () => {
     await dialog(page).getByRole('button', { name: 'رجوع' }).click();
 
     await c.getByRole('button', { name: 'إضافة سجل' }).click();
-    await expect(dialog(page).locator('.modal-head h2').textContent()).resolves.toBe('إضافة سجل');
+    await expect.poll(() => dialog(page).locator('.modal-head h2').textContent(), { timeout: 10_000 }).toBe('إضافة سجل');
     await formBox(page, 'الشركة').selectOption({ label: 'شركة تانية' });
     await formBox(page, 'الكود *').fill(' E ');
     await formBox(page, 'الاسم *').fill('فرع طنطا');
@@ -92,7 +92,7 @@ describe('the record form', () => {
     await go(page, 'الحضور والانصراف');
     const row = card(page, 'hr_attendance').locator('tbody tr').first();
     await row.getByRole('button', { name: 'تعديل' }).click();
-    await expect(formBox(page, 'الحضور بتوقيت جهازك').inputValue()).resolves.toBe('2025-01-05T08:03');
+    await expect.poll(() => formBox(page, 'الحضور بتوقيت جهازك').inputValue(), { timeout: 10_000 }).toBe('2025-01-05T08:03');
     await formBox(page, 'ملاحظات').fill('نسي يبصم الانصراف');
     await dialog(page).getByRole('button', { name: 'حفظ', exact: true }).click();
     await saved(page);
@@ -124,9 +124,9 @@ describe('the record form', () => {
     await formBox(second.page, 'رقم التليفون').fill('0223456789');
     await dialog(second.page).getByRole('button', { name: 'حفظ', exact: true }).click();
     const error = second.page.locator('#form-error .error');
-    await expect(error.textContent()).resolves.toBe('تغير السجل. حدّث البيانات ثم افتحه من جديد.');
-    await expect(formBox(second.page, 'رقم التليفون').inputValue()).resolves.toBe('0223456789');
-    await expect(dialog(second.page).getByRole('button', { name: 'حفظ', exact: true }).isEnabled()).resolves.toBe(true);
+    await expect.poll(() => error.textContent(), { timeout: 10_000 }).toBe('تغير السجل. حدّث البيانات ثم افتحه من جديد.');
+    await expect.poll(() => formBox(second.page, 'رقم التليفون').inputValue(), { timeout: 10_000 }).toBe('0223456789');
+    await expect.poll(() => dialog(second.page).getByRole('button', { name: 'حفظ', exact: true }).isEnabled(), { timeout: 10_000 }).toBe(true);
     expect(await branch('C')).toEqual(after);
     expect(after).toMatchObject({ name: 'فرع الجيزة الجديد', phone: null });
     await first.context.close();
@@ -139,27 +139,27 @@ describe('the record form', () => {
     await rowOf(page, 'hr_branches', 'فرع أسوان').getByRole('button', { name: 'تعديل' }).click();
     const prev = dialog(page).getByRole('button', { name: '▶ السابق' });
     const next = dialog(page).getByRole('button', { name: 'التالي ◀' });
-    await expect(prev.isDisabled()).resolves.toBe(true);
-    await expect(next.getAttribute('title')).resolves.toBe('فرع بنها');
+    await expect.poll(() => prev.isDisabled(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => next.getAttribute('title'), { timeout: 10_000 }).toBe('فرع بنها');
     await next.click();
-    await expect(formBox(page, 'الكود *').inputValue()).resolves.toBe('B');
+    await expect.poll(() => formBox(page, 'الكود *').inputValue(), { timeout: 10_000 }).toBe('B');
 
     await formBox(page, 'الاسم *').fill('اسم لم يحفظ');
     const asked: string[] = [];
     page.once('dialog', d => { asked.push(d.message()); void d.dismiss(); });
     await next.click();
     await expect.poll(() => asked).toEqual(['تجاهل التعديلات غير المحفوظة؟']);
-    await expect(formBox(page, 'الاسم *').inputValue()).resolves.toBe('اسم لم يحفظ');
+    await expect.poll(() => formBox(page, 'الاسم *').inputValue(), { timeout: 10_000 }).toBe('اسم لم يحفظ');
     page.once('dialog', d => { void d.accept(); });
     await next.click();
-    await expect(formBox(page, 'الكود *').inputValue()).resolves.toBe('C');
+    await expect.poll(() => formBox(page, 'الكود *').inputValue(), { timeout: 10_000 }).toBe('C');
     await dialog(page).getByRole('button', { name: 'رجوع' }).click();
 
     // With a search text the neighbours follow the rows the card shows.
     await c.getByRole('searchbox').fill('فرع د');
     await rowOf(page, 'hr_branches', 'فرع دمياط').getByRole('button', { name: 'تعديل' }).click();
-    await expect(prev.isDisabled()).resolves.toBe(true);
-    await expect(next.isDisabled()).resolves.toBe(true);
+    await expect.poll(() => prev.isDisabled(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => next.isDisabled(), { timeout: 10_000 }).toBe(true);
     expect((await branch('B')).name).toBe('فرع بنها');
     await context.close();
   });
@@ -169,21 +169,21 @@ describe('the record form', () => {
     await go(page, 'الموظفون');
     await card(page, 'hr_employees').getByRole('button', { name: 'إضافة سجل' }).click();
     const status = formBox(page, 'الحالة الوظيفية');
-    await expect(status.evaluate(sel => [(sel as HTMLSelectElement).value, (sel as HTMLSelectElement).options[0].text, (sel as HTMLSelectElement).required])).resolves.toEqual(['', 'اختر الحالة', true]);
-    await expect(dialog(page).locator('[name="gross_salary"]').count()).resolves.toBe(0);
-    await expect(formBox(page, 'سماح بداية اليوم (دقيقة)').inputValue()).resolves.toBe('15');
+    await expect.poll(() => status.evaluate(sel => [(sel as HTMLSelectElement).value, (sel as HTMLSelectElement).options[0].text, (sel as HTMLSelectElement).required]), { timeout: 10_000 }).toEqual(['', 'اختر الحالة', true]);
+    await expect.poll(() => dialog(page).locator('[name="gross_salary"]').count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => formBox(page, 'سماح بداية اليوم (دقيقة)').inputValue(), { timeout: 10_000 }).toBe('15');
     await dialog(page).getByRole('button', { name: 'رجوع' }).click();
 
     await card(page, 'hr_employees').locator('tbody tr').filter({ hasText: 'منى' }).getByRole('button', { name: 'تعديل' }).click();
-    await expect(formBox(page, 'الاسم الكامل *').inputValue()).resolves.toBe('منى سالم');
+    await expect.poll(() => formBox(page, 'الاسم الكامل *').inputValue(), { timeout: 10_000 }).toBe('منى سالم');
     const managers = await formBox(page, 'المدير المباشر').locator('option').allTextContents();
     expect(managers).toEqual(['اختر', 'E2 كريم عادل']);
-    await expect(formBox(page, 'سماح بداية اليوم (دقيقة)').locator('option').allTextContents()).resolves.toEqual(['بدون', '15 دقيقة', '30 دقيقة']);
-    await expect(formBox(page, 'سماح بداية اليوم (دقيقة)').inputValue()).resolves.toBe('30');
+    await expect.poll(() => formBox(page, 'سماح بداية اليوم (دقيقة)').locator('option').allTextContents(), { timeout: 10_000 }).toEqual(['بدون', '15 دقيقة', '30 دقيقة']);
+    await expect.poll(() => formBox(page, 'سماح بداية اليوم (دقيقة)').inputValue(), { timeout: 10_000 }).toBe('30');
     await formBox(page, 'الاسم الكامل *').fill('');
     await formBox(page, 'الاسم الكامل *').fill('   ');
     await dialog(page).getByRole('button', { name: 'حفظ', exact: true }).click();
-    await expect(page.locator('#form-error .error').textContent()).resolves.toBe('الاسم الكامل مطلوب');
+    await expect.poll(() => page.locator('#form-error .error').textContent(), { timeout: 10_000 }).toBe('الاسم الكامل مطلوب');
     await context.close();
   });
 
@@ -197,7 +197,7 @@ describe('the record form', () => {
     await dialog(page).getByRole('button', { name: 'حفظ', exact: true }).click();
     const toast = page.locator('#toast');
     await expect.poll(() => toast.textContent()).toMatch(/^تم الحفظ\. تعذر تحديث البيانات بعد الحفظ: /);
-    await expect(page.locator('#form-error .error').textContent()).resolves.toMatch(/^تعذر تحديث البيانات بعد الحفظ: /);
+    await expect.poll(() => page.locator('#form-error .error').textContent(), { timeout: 10_000 }).toMatch(/^تعذر تحديث البيانات بعد الحفظ: /);
     expect((await branch('D')).phone).toBe('0501');
     await context.close();
   });
@@ -224,16 +224,16 @@ describe('request forms', () => {
     const { page, context } = await signedIn(s, browser, 'employee', { employeeNo: 'E2' });
     const calls = mutateCalls(page);
     await newRecord(page, 'hr_leave_requests');
-    await expect(dialog(page).locator('.modal-head h2').textContent()).resolves.toBe('طلب جديد: الإجازات');
-    await expect(dialog(page).locator('[data-self-employee]').inputValue()).resolves.toBe('E2 كريم عادل');
-    await expect(dialog(page).locator('.self-employee .hint').textContent()).resolves.toBe('هذا الطلب باسمك ومسجل على ملفك المرتبط.');
-    await expect(dialog(page).locator('[name="employee_id"]').count()).resolves.toBe(0);
+    await expect.poll(() => dialog(page).locator('.modal-head h2').textContent(), { timeout: 10_000 }).toBe('طلب جديد: الإجازات');
+    await expect.poll(() => dialog(page).locator('[data-self-employee]').inputValue(), { timeout: 10_000 }).toBe('E2 كريم عادل');
+    await expect.poll(() => dialog(page).locator('.self-employee .hint').textContent(), { timeout: 10_000 }).toBe('هذا الطلب باسمك ومسجل على ملفك المرتبط.');
+    await expect.poll(() => dialog(page).locator('[name="employee_id"]').count(), { timeout: 10_000 }).toBe(0);
     await formBox(page, 'نوع الإجازة').selectOption({ label: 'اعتيادي' });
     await formBox(page, 'تاريخ البداية *').fill('2025-02-01');
     await formBox(page, 'تاريخ النهاية *').fill('2025-02-03');
     const days = formBox(page, 'عدد الأيام *');
-    await expect(days.inputValue()).resolves.toBe('3');
-    await expect(days.evaluate(d => (d as HTMLInputElement).readOnly)).resolves.toBe(true);
+    await expect.poll(() => days.inputValue(), { timeout: 10_000 }).toBe('3');
+    await expect.poll(() => days.evaluate(d => (d as HTMLInputElement).readOnly), { timeout: 10_000 }).toBe(true);
     await dialog(page).getByRole('button', { name: 'إرسال الطلب' }).click();
     await expect.poll(() => calls.length).toBe(1);
     expect(calls[0]).toEqual({ p_table: 'hr_leave_requests', p_action: 'create', p_expected_version: null, p_data: {
@@ -245,25 +245,25 @@ describe('request forms', () => {
   it('block the request of an account without an employee file', async () => {
     const { page, context } = await signedIn(s, browser, 'employee');
     await newRecord(page, 'hr_overtime_requests');
-    await expect(dialog(page).locator('.notice-box').textContent()).resolves.toBe('الحساب غير مرتبط بملف موظف صحيح. اطلب من المالك ربط حسابك بملفك قبل إرسال الطلب.');
-    await expect(dialog(page).getByRole('button', { name: 'إرسال الطلب' }).isDisabled()).resolves.toBe(true);
-    await expect(dialog(page).locator('[data-self-employee]').count()).resolves.toBe(0);
+    await expect.poll(() => dialog(page).locator('.notice-box').textContent(), { timeout: 10_000 }).toBe('الحساب غير مرتبط بملف موظف صحيح. اطلب من المالك ربط حسابك بملفك قبل إرسال الطلب.');
+    await expect.poll(() => dialog(page).getByRole('button', { name: 'إرسال الطلب' }).isDisabled(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => dialog(page).locator('[data-self-employee]').count(), { timeout: 10_000 }).toBe(0);
     await context.close();
   });
 
   it('total a mission\'s hours over the night and require its times when it is new', async () => {
     const { page, context } = await signedIn(s, browser, 'hr_admin');
     await newRecord(page, 'hr_mission_requests', id.worker);
-    await expect(dialog(page).locator('.self-employee .hint').textContent()).resolves.toBe(
+    await expect.poll(() => dialog(page).locator('.self-employee .hint').textContent(), { timeout: 10_000 }).toBe(
       'الموظف محدد من الملف المفتوح أو السجل الحالي. لتقديم طلب لموظف آخر، افتح ملفه ثم تبويب الطلبات.');
     for (const name of ['start_time', 'end_time']) {
-      await expect(dialog(page).locator(`[name="${name}"]`).evaluate(b => (b as HTMLInputElement).required)).resolves.toBe(true);
+      await expect.poll(() => dialog(page).locator(`[name="${name}"]`).evaluate(b => (b as HTMLInputElement).required), { timeout: 10_000 }).toBe(true);
     }
     await formBox(page, 'تاريخ البداية *').fill('2025-01-01');
     await formBox(page, 'تاريخ النهاية *').fill('2025-01-02');
     await formBox(page, 'وقت البداية').fill('20:00');
     await formBox(page, 'وقت النهاية').fill('06:00');
-    await expect(dialog(page).locator('#f-duration').inputValue()).resolves.toBe('10 ساعة');
+    await expect.poll(() => dialog(page).locator('#f-duration').inputValue(), { timeout: 10_000 }).toBe('10 ساعة');
     const order = await dialog(page).locator('.form-grid > label').evaluateAll(ls => ls.map(l => l.querySelector('input,select,textarea')?.getAttribute('name') ?? l.querySelector('input')?.id));
     expect(order.slice(order.indexOf('end_time'), order.indexOf('end_time') + 3)).toEqual(['end_time', 'f-duration', 'destination']);
     await context.close();

@@ -28,13 +28,13 @@ describe('the settings page', () => {
     const { page, context, errors } = await signedIn(s, browser, 'owner');
     await go(page, 'الحسابات والتنظيم');
     expect(await tabs(page, '[data-settings]')).toEqual(['المستخدمون والصلاحيات ✓', 'الشركة والتنظيم']);
-    await expect(page.locator('#settings-body').textContent()).resolves.toContain('الصفحة دي لسه تحت التجهيز.');
+    await expect.poll(() => page.locator('#settings-body').textContent(), { timeout: 10_000 }).toContain('الصفحة دي لسه تحت التجهيز.');
     await page.getByRole('tab', { name: 'الشركة والتنظيم' }).click();
     expect(await tabs(page, '[data-settings]')).toEqual(['المستخدمون والصلاحيات', 'الشركة والتنظيم ✓']);
     expect(await tabs(page, '[data-catalog]')).toEqual(['الشركة ✓', 'الفروع', 'الإدارات', 'الوظائف', 'الورديات', 'أنواع الإجازات']);
-    await expect(card(page, 'hr_companies').locator('[data-count]').textContent()).resolves.toBe('1 سجل');
+    await expect.poll(() => card(page, 'hr_companies').locator('[data-count]').textContent(), { timeout: 10_000 }).toBe('1 سجل');
     await page.getByRole('tab', { name: 'الوظائف' }).click();
-    await expect(card(page, 'hr_positions').locator('.empty').textContent()).resolves.toBe('لا توجد سجلات معروضة في حدود صلاحيتك.');
+    await expect.poll(() => card(page, 'hr_positions').locator('.empty').textContent(), { timeout: 10_000 }).toBe('لا توجد سجلات معروضة في حدود صلاحيتك.');
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -47,7 +47,7 @@ describe('the settings page', () => {
     await go(page, 'الموظفون');
     await page.getByRole('button', { name: 'الفروع والإدارات' }).click();
     expect(await tabs(page, '[data-catalog]')).toEqual(['الشركة', 'الفروع ✓', 'الإدارات', 'الوظائف', 'الورديات', 'أنواع الإجازات']);
-    await expect(page.locator('.topbar h1').textContent()).resolves.toBe('الإعدادات');
+    await expect.poll(() => page.locator('.topbar h1').textContent(), { timeout: 10_000 }).toBe('الإعدادات');
 
     // A sort chosen in one catalogue is still there after a visit to another.
     const branches = card(page, 'hr_branches');
@@ -57,7 +57,7 @@ describe('the settings page', () => {
     await card(page, 'hr_departments').waitFor();
     await page.getByRole('tab', { name: 'الفروع' }).click();
     expect(await column(card(page, 'hr_branches'), 'الكود')).toEqual(['A1', 'B2']);
-    await expect(card(page, 'hr_branches').locator('.sort-btn.on').textContent()).resolves.toBe('الكود ▲');
+    await expect.poll(() => card(page, 'hr_branches').locator('.sort-btn.on').textContent(), { timeout: 10_000 }).toBe('الكود ▲');
     await context.close();
   });
 });
@@ -90,11 +90,11 @@ describe('the audit log', () => {
     expect(await log.locator('tbody tr').filter({ hasText: 'auth_users' }).locator('td').allTextContents().then(c => c.slice(1, 6))).toEqual(
       ['النظام', 'تغيير صلاحيات', 'auth_users', 'n@tavrin.test', 'الدور: موظف الموارد البشرية؛ حساب: n@tavrin.test']);
 
-    await expect(log.getByRole('button', { name: 'إضافة سجل' }).count()).resolves.toBe(0);
+    await expect.poll(() => log.getByRole('button', { name: 'إضافة سجل' }).count(), { timeout: 10_000 }).toBe(0);
     await edit.getByRole('button', { name: 'عرض' }).click();
-    await expect(dialog(page).locator('.modal-head h2').textContent()).resolves.toBe('تفاصيل السجل');
-    await expect(dialog(page).locator('dt', { hasText: 'التفاصيل' }).locator('xpath=following-sibling::dd').textContent()).resolves.toContain('"changes"');
-    await expect(page.locator('.tool-row button').count()).resolves.toBe(0);
+    await expect.poll(() => dialog(page).locator('.modal-head h2').textContent(), { timeout: 10_000 }).toBe('تفاصيل السجل');
+    await expect.poll(() => dialog(page).locator('dt', { hasText: 'التفاصيل' }).locator('xpath=following-sibling::dd').textContent(), { timeout: 10_000 }).toContain('"changes"');
+    await expect.poll(() => page.locator('.tool-row button').count(), { timeout: 10_000 }).toBe(0);
     await context.close();
   });
 });

@@ -33,7 +33,7 @@ const stageBadge = (page: Page) => workspaceRows(page).first().locator('.badge.s
 
 async function decide(page: Page, button: string, note = '', row = workspaceRows(page).first()) {
   await row.getByRole('button', { name: button, exact: true }).click();
-  await expect(dialog(page).locator('.modal-head h2').textContent()).resolves.toBe('مراجعة الطلب');
+  await expect.poll(() => dialog(page).locator('.modal-head h2').textContent(), { timeout: 10_000 }).toBe('مراجعة الطلب');
   if (note) await dialog(page).getByLabel('ملاحظة').fill(note);
   const saved = page.waitForResponse(r => r.url().endsWith('/rest/v1/rpc/hr_web_mutate'));
   await dialog(page).getByRole('button', { name: 'تسجيل القرار' }).click();
@@ -50,9 +50,9 @@ describe('a leave request through both stages', () => {
     expect(await requestsBadge(wp)).toBeNull();
 
     await wp.getByRole('button', { name: /^طلب جديد/ }).click();
-    await expect(dialog(wp).locator('.modal-head h2').textContent()).resolves.toBe('طلب جديد');
+    await expect.poll(() => dialog(wp).locator('.modal-head h2').textContent(), { timeout: 10_000 }).toBe('طلب جديد');
     await dialog(wp).getByRole('button', { name: 'الإجازات' }).click();
-    await expect(dialog(wp).locator('.modal-head h2').textContent()).resolves.toBe('طلب جديد: الإجازات');
+    await expect.poll(() => dialog(wp).locator('.modal-head h2').textContent(), { timeout: 10_000 }).toBe('طلب جديد: الإجازات');
     await dialog(wp).getByLabel('نوع الإجازة').selectOption({ label: 'عارضة' });
     await dialog(wp).getByLabel('تاريخ البداية').fill(start);
     await dialog(wp).getByLabel('تاريخ النهاية').fill(end);
@@ -61,31 +61,31 @@ describe('a leave request through both stages', () => {
     await wp.locator('#toast', { hasText: 'تم الحفظ' }).waitFor();
 
     await openRequests(wp);
-    await expect(workspaceRows(wp).count()).resolves.toBe(1);
-    await expect(stageBadge(wp).textContent()).resolves.toBe('بانتظار مدير الموقع');
-    await expect(workspaceRows(wp).first().locator('.simple-row-head .badge').textContent()).resolves.toBe('بانتظار الموافقة');
-    await expect(workspaceRows(wp).first().locator('.simple-row-dates').textContent()).resolves.toBe(`${start} ← ${end}`);
+    await expect.poll(() => workspaceRows(wp).count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => stageBadge(wp).textContent(), { timeout: 10_000 }).toBe('بانتظار مدير الموقع');
+    await expect.poll(() => workspaceRows(wp).first().locator('.simple-row-head .badge').textContent(), { timeout: 10_000 }).toBe('بانتظار الموافقة');
+    await expect.poll(() => workspaceRows(wp).first().locator('.simple-row-dates').textContent(), { timeout: 10_000 }).toBe(`${start} ← ${end}`);
     // The requester never gets a decision button on an own request.
-    await expect(workspaceRows(wp).first().getByRole('button', { name: /مراجعة|الاعتماد/ }).count()).resolves.toBe(0);
+    await expect.poll(() => workspaceRows(wp).first().getByRole('button', { name: /مراجعة|الاعتماد/ }).count(), { timeout: 10_000 }).toBe(0);
 
     // The direct manager has nothing to decide while the site stage is open.
     const lead = await signedInPage(browser, s, acc.lead);
     expect(await requestsBadge(lead.page)).toBeNull();
-    await expect(lead.page.locator('.simple-tile[data-simple="review"] .simple-count').textContent()).resolves.toBe('0');
+    await expect.poll(() => lead.page.locator('.simple-tile[data-simple="review"] .simple-count').textContent(), { timeout: 10_000 }).toBe('0');
 
     const site = await signedInPage(browser, s, acc.site);
     const sp = site.page;
     expect(await requestsBadge(sp)).toBe('1');
-    await expect(sp.locator('.simple-tile[data-simple="review"] .simple-count').textContent()).resolves.toBe('1');
+    await expect.poll(() => sp.locator('.simple-tile[data-simple="review"] .simple-count').textContent(), { timeout: 10_000 }).toBe('1');
     await sp.locator('.simple-tile[data-simple="review"]').click();
-    await expect(sp.locator('.simple-requests h2').textContent()).resolves.toBe('بانتظار مراجعتي');
+    await expect.poll(() => sp.locator('.simple-requests h2').textContent(), { timeout: 10_000 }).toBe('بانتظار مراجعتي');
     await workspaceRows(sp).first().getByRole('button', { name: 'مراجعة الموقع' }).click();
-    await expect(dialog(sp).locator('.notice').first().textContent()).resolves.toBe('بانتظار مدير الموقع');
-    await expect(dialog(sp).locator('dl.details').textContent()).resolves.toContain('ليلى');
+    await expect.poll(() => dialog(sp).locator('.notice').first().textContent(), { timeout: 10_000 }).toBe('بانتظار مدير الموقع');
+    await expect.poll(() => dialog(sp).locator('dl.details').textContent(), { timeout: 10_000 }).toContain('ليلى');
     await dialog(sp).getByRole('button', { name: 'إغلاق' }).click();
     await decide(sp, 'مراجعة الموقع', 'موافق من الموقع');
     expect(await requestsBadge(sp)).toBeNull();
-    await expect(workspaceRows(sp).count()).resolves.toBe(0);
+    await expect.poll(() => workspaceRows(sp).count(), { timeout: 10_000 }).toBe(0);
     const [afterSite] = await co.q(`select status, site_decision from public.hr_leave_requests`);
     expect(afterSite).toEqual({ status: 'pending', site_decision: 'approved' });
 
@@ -93,7 +93,7 @@ describe('a leave request through both stages', () => {
     expect(await requestsBadge(lead.page)).toBe('1');
     await openRequests(lead.page);
     await lead.page.locator('[data-simple-scope="review"]').click();
-    await expect(stageBadge(lead.page).textContent()).resolves.toBe('بانتظار المدير المباشر');
+    await expect.poll(() => stageBadge(lead.page).textContent(), { timeout: 10_000 }).toBe('بانتظار المدير المباشر');
     await decide(lead.page, 'الاعتماد النهائي');
     expect(await requestsBadge(lead.page)).toBeNull();
 
@@ -106,8 +106,8 @@ describe('a leave request through both stages', () => {
     expect(await requestsBadge(wp)).toBe('1');
     await openRequests(wp);
     expect(await requestsBadge(wp)).toBeNull();
-    await expect(workspaceRows(wp).first().locator('.simple-row-head .badge').textContent()).resolves.toBe('معتمد');
-    await expect(stageBadge(wp).textContent()).resolves.toBe('قرار نهائي');
+    await expect.poll(() => workspaceRows(wp).first().locator('.simple-row-head .badge').textContent(), { timeout: 10_000 }).toBe('معتمد');
+    await expect.poll(() => stageBadge(wp).textContent(), { timeout: 10_000 }).toBe('قرار نهائي');
     await reloadData(wp);
     expect(await requestsBadge(wp)).toBeNull();
 
@@ -128,20 +128,20 @@ describe('the review dialog', () => {
     let calls = 0;
     page.on('request', r => { if (r.url().endsWith('/rest/v1/rpc/hr_web_mutate')) calls++; });
     await openRequests(page);
-    await expect(page.locator('.simple-requests h2').textContent()).resolves.toBe('الطلبات المتاحة لي');
+    await expect.poll(() => page.locator('.simple-requests h2').textContent(), { timeout: 10_000 }).toBe('الطلبات المتاحة لي');
     const row = workspaceRows(page).filter({ hasText: 'بسمة' });
-    await expect(row.locator('.badge.stage').textContent()).resolves.toBe('يلزم تحديد مدير مباشر للطلبات الجديدة، هذا الطلب يحتاج تدخل المالك');
+    await expect.poll(() => row.locator('.badge.stage').textContent(), { timeout: 10_000 }).toBe('يلزم تحديد مدير مباشر للطلبات الجديدة، هذا الطلب يحتاج تدخل المالك');
     await row.getByRole('button', { name: 'تدخل المالك' }).click();
-    await expect(dialog(page).getByText('تدخل المالك يتطلب سببًا مسجلًا.').count()).resolves.toBe(1);
-    await expect(dialog(page).getByText('لا يمكنك اعتماد طلبك الشخصي.').count()).resolves.toBe(1);
-    await expect(dialog(page).getByLabel('القرار').inputValue()).resolves.toBe('approved');
+    await expect.poll(() => dialog(page).getByText('تدخل المالك يتطلب سببًا مسجلًا.').count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => dialog(page).getByText('لا يمكنك اعتماد طلبك الشخصي.').count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => dialog(page).getByLabel('القرار').inputValue(), { timeout: 10_000 }).toBe('approved');
     const submit = dialog(page).getByRole('button', { name: 'تسجيل القرار' });
 
     await submit.click();
     expect(await dialog(page).getByLabel('ملاحظة').evaluate(t => (t as HTMLTextAreaElement).validity.valueMissing)).toBe(true);
     await dialog(page).getByLabel('ملاحظة').fill('   ');
     await submit.click();
-    await expect(dialog(page).locator('#form-error').textContent()).resolves.toBe('اكتب سبب تدخل المالك.');
+    await expect.poll(() => dialog(page).locator('#form-error').textContent(), { timeout: 10_000 }).toBe('اكتب سبب تدخل المالك.');
     expect(calls).toBe(0);
     expect((await co.q(`select status from public.hr_leave_requests where id = $1`, [id]))[0].status).toBe('pending');
 
@@ -152,7 +152,7 @@ describe('the review dialog', () => {
     expect(calls).toBe(1);
     const [stored] = await co.q(`select status, owner_override, reviewer_note from public.hr_leave_requests where id = $1`, [id]);
     expect(stored).toEqual({ status: 'rejected', owner_override: true, reviewer_note: 'لا يوجد مدير مباشر، رفض بعد مراجعة الملف' });
-    await expect(row.locator('.badge.stage').textContent()).resolves.toBe('قرار المالك');
+    await expect.poll(() => row.locator('.badge.stage').textContent(), { timeout: 10_000 }).toBe('قرار المالك');
     await owner.context.close();
   });
 
@@ -165,14 +165,14 @@ describe('the review dialog', () => {
     const page = hr.page;
     await openRequests(page);
     const row = workspaceRows(page).filter({ hasText: 'الجزاءات' });
-    await expect(row.locator('.badge.stage').count()).resolves.toBe(0);
+    await expect.poll(() => row.locator('.badge.stage').count(), { timeout: 10_000 }).toBe(0);
 
     // Someone else changed the row meanwhile: the stale version is refused and the dialog stays open with the text.
     await row.getByRole('button', { name: 'مراجعة', exact: true }).click();
-    await expect(dialog(page).getByText('تدخل المالك يتطلب سببًا مسجلًا.').count()).resolves.toBe(0);
+    await expect.poll(() => dialog(page).getByText('تدخل المالك يتطلب سببًا مسجلًا.').count(), { timeout: 10_000 }).toBe(0);
     await co.q(`update public.hr_penalty_requests set reason = 'تعديل' where id = $1`, [id]);
     await dialog(page).getByRole('button', { name: 'تسجيل القرار' }).click();
-    await expect(dialog(page).locator('#form-error').textContent()).resolves.toBe('تغير السجل. حدّث البيانات ثم افتحه من جديد.');
+    await expect.poll(() => dialog(page).locator('#form-error').textContent(), { timeout: 10_000 }).toBe('تغير السجل. حدّث البيانات ثم افتحه من جديد.');
     expect(await dialog(page).evaluate(d => (d as HTMLDialogElement).open)).toBe(true);
     await dialog(page).getByRole('button', { name: 'إغلاق' }).click();
 

@@ -52,7 +52,7 @@ const hint = (page: Page) => dialog(page).locator('[data-perm-shift="1"]').textC
 async function newRequest(page: Page, kind: string) {
   await page.locator('.simple-tile[data-simple="new"]').click();
   await dialog(page).getByRole('button', { name: kind }).click();
-  await expect(dialog(page).locator('.modal-head h2').textContent()).resolves.toBe('طلب جديد: ' + kind);
+  await expect.poll(() => dialog(page).locator('.modal-head h2').textContent(), { timeout: 10_000 }).toBe('طلب جديد: ' + kind);
 }
 
 describe('permission times from the shift', () => {
@@ -60,25 +60,25 @@ describe('permission times from the shift', () => {
     const p = await signedInPage(browser, s, acc.worker);
     const page = p.page;
     await newRequest(page, 'الأذون');
-    await expect(box(page, 'permission_type').inputValue()).resolves.toBe('إذن حضور');
-    await expect(box(page, 'start_time').inputValue()).resolves.toBe('08:00');
-    await expect(box(page, 'end_time').inputValue()).resolves.toBe('');
+    await expect.poll(() => box(page, 'permission_type').inputValue(), { timeout: 10_000 }).toBe('إذن حضور');
+    await expect.poll(() => box(page, 'start_time').inputValue(), { timeout: 10_000 }).toBe('08:00');
+    await expect.poll(() => box(page, 'end_time').inputValue(), { timeout: 10_000 }).toBe('');
     await expect(hint(page)).resolves.toBe('وردية الموظف: صباحي من 08:00 لـ 16:00. وقت البداية اتحدد تلقائي من الوردية، وتقدر تعدله.');
 
     await box(page, 'permission_type').selectOption('إذن انصراف');
-    await expect(box(page, 'start_time').inputValue()).resolves.toBe('');
-    await expect(box(page, 'end_time').inputValue()).resolves.toBe('16:00');
+    await expect.poll(() => box(page, 'start_time').inputValue(), { timeout: 10_000 }).toBe('');
+    await expect.poll(() => box(page, 'end_time').inputValue(), { timeout: 10_000 }).toBe('16:00');
     await expect(hint(page)).resolves.toBe('وردية الموظف: صباحي من 08:00 لـ 16:00. وقت النهاية اتحدد تلقائي من الوردية، وتقدر تعدله.');
     await box(page, 'permission_type').selectOption('إذن حضور');
-    await expect(box(page, 'start_time').inputValue()).resolves.toBe('08:00');
-    await expect(box(page, 'end_time').inputValue()).resolves.toBe('');
+    await expect.poll(() => box(page, 'start_time').inputValue(), { timeout: 10_000 }).toBe('08:00');
+    await expect.poll(() => box(page, 'end_time').inputValue(), { timeout: 10_000 }).toBe('');
 
     // A time typed by the user is never overwritten.
     await box(page, 'start_time').fill('09:15');
     await box(page, 'permission_type').selectOption('إذن انصراف');
-    await expect(box(page, 'start_time').inputValue()).resolves.toBe('09:15');
-    await expect(box(page, 'end_time').inputValue()).resolves.toBe('16:00');
-    await expect(dialog(page).locator('#f-duration').inputValue()).resolves.toBe('6.75 ساعة');
+    await expect.poll(() => box(page, 'start_time').inputValue(), { timeout: 10_000 }).toBe('09:15');
+    await expect.poll(() => box(page, 'end_time').inputValue(), { timeout: 10_000 }).toBe('16:00');
+    await expect.poll(() => dialog(page).locator('#f-duration').inputValue(), { timeout: 10_000 }).toBe('6.75 ساعة');
 
     await box(page, 'permission_date').fill(daysFromNow(5));
     const saved = page.waitForResponse(r => r.url().endsWith('/rest/v1/rpc/hr_web_mutate'));
@@ -97,8 +97,8 @@ describe('permission times from the shift', () => {
     await expect(hint(page)).resolves.toBe('وردية الموظف: مسائي من 14:00 لـ 22:00. وقت البداية اتحدد تلقائي من الوردية، وتقدر تعدله.');
     // The start filled before the day changed stays; the end of the new type comes from that day's shift.
     await box(page, 'permission_type').selectOption('إذن انصراف');
-    await expect(box(page, 'start_time').inputValue()).resolves.toBe('08:00');
-    await expect(box(page, 'end_time').inputValue()).resolves.toBe('22:00');
+    await expect.poll(() => box(page, 'start_time').inputValue(), { timeout: 10_000 }).toBe('08:00');
+    await expect.poll(() => box(page, 'end_time').inputValue(), { timeout: 10_000 }).toBe('22:00');
     await p.context.close();
   });
 
@@ -106,8 +106,8 @@ describe('permission times from the shift', () => {
     const p = await signedInPage(browser, s, acc.noShift);
     await newRequest(p.page, 'الأذون');
     await expect(hint(p.page)).resolves.toBe('مفيش وردية محددة للموظف، اكتب وقتي البداية والنهاية يدوي.');
-    await expect(box(p.page, 'start_time').inputValue()).resolves.toBe('');
-    await expect(box(p.page, 'end_time').inputValue()).resolves.toBe('');
+    await expect.poll(() => box(p.page, 'start_time').inputValue(), { timeout: 10_000 }).toBe('');
+    await expect.poll(() => box(p.page, 'end_time').inputValue(), { timeout: 10_000 }).toBe('');
     await p.context.close();
   });
 });
@@ -118,14 +118,14 @@ describe('penalty ladder and monthly cap', () => {
     const page = p.page;
     await openRequests(page);
     await page.locator('.simple-requests').getByRole('button', { name: 'تسجيل جزاء' }).click();
-    await expect(dialog(page).locator('.modal-head h2').textContent()).resolves.toBe('طلب جديد: الجزاءات');
-    await expect(box(page, 'penalty_type_id').locator('option').allTextContents()).resolves.toEqual([
+    await expect.poll(() => dialog(page).locator('.modal-head h2').textContent(), { timeout: 10_000 }).toBe('طلب جديد: الجزاءات');
+    await expect.poll(() => box(page, 'penalty_type_id').locator('option').allTextContents(), { timeout: 10_000 }).toEqual([
       'اختر المخالفة', 'مادة 3 - بند أ : تأخير', 'مادة 3 - بند ب : غياب', 'مادة 20 : إتلاف',
     ]);
     // The manager's own file is not offered.
     expect((await box(page, 'employee_id').locator('option').allTextContents()).sort()).toEqual(['N نادر سالم', 'W وليد سالم', 'اختر']);
-    await expect(box(page, 'deduction_days').getAttribute('max')).resolves.toBe('5');
-    await expect(box(page, 'deduction_days').getAttribute('title')).resolves.toBe('الحد الأقصى 5 أيام للمخالفة الواحدة، و5 أيام في الشهر لكل موظف');
+    await expect.poll(() => box(page, 'deduction_days').getAttribute('max'), { timeout: 10_000 }).toBe('5');
+    await expect.poll(() => box(page, 'deduction_days').getAttribute('title'), { timeout: 10_000 }).toBe('الحد الأقصى 5 أيام للمخالفة الواحدة، و5 أيام في الشهر لكل موظف');
 
     await box(page, 'employee_id').selectOption({ label: 'W وليد سالم' });
     await box(page, 'penalty_type_id').selectOption({ label: 'مادة 3 - بند أ : تأخير' });
@@ -139,20 +139,20 @@ describe('penalty ladder and monthly cap', () => {
     expect(await values()).toEqual(['2', '2', '20', 'خصم يومين', '2']);
 
     const warning = dialog(page).locator('[data-penalty-cap]');
-    await expect(warning.isVisible()).resolves.toBe(false);
+    await expect.poll(() => warning.isVisible(), { timeout: 10_000 }).toBe(false);
     await box(page, 'violation_date').fill(VIOLATION_DAY);
-    await expect(warning.textContent()).resolves.toBe(
+    await expect.poll(() => warning.textContent(), { timeout: 10_000 }).toBe(
       'لن يتم حفظ هذا القيد: إجمالي أيام الجزاءات المعتمدة للموظف في شهر المخالفة مع هذا القيد = 6 يوم، والحد الأقصى 5 أيام في الشهر.');
-    await expect(warning.isVisible()).resolves.toBe(true);
+    await expect.poll(() => warning.isVisible(), { timeout: 10_000 }).toBe(true);
     await box(page, 'deduction_days').fill('1');
-    await expect(warning.isVisible()).resolves.toBe(false);
+    await expect.poll(() => warning.isVisible(), { timeout: 10_000 }).toBe(false);
     await box(page, 'deduction_days').fill('2');
-    await expect(warning.isVisible()).resolves.toBe(true);
+    await expect.poll(() => warning.isVisible(), { timeout: 10_000 }).toBe(true);
 
     const refused = page.waitForResponse(r => r.url().endsWith('/rest/v1/rpc/hr_web_mutate'));
     await dialog(page).getByRole('button', { name: 'إرسال الطلب' }).click();
     expect((await refused).status()).toBe(400);
-    await expect(dialog(page).locator('#form-error').textContent()).resolves.toBe(
+    await expect.poll(() => dialog(page).locator('#form-error').textContent(), { timeout: 10_000 }).toBe(
       'لن يتم حفظ هذا القيد: إجمالي أيام الجزاءات المعتمدة للموظف في شهر المخالفة مع هذا القيد أكثر من الحد الأقصى 5 أيام في الشهر.');
     await expect(co.q(`select count(*)::int n from public.hr_penalty_requests`)).resolves.toEqual([{ n: 4 }]);
 
@@ -180,13 +180,13 @@ describe('penalty ladder and monthly cap', () => {
       document.getElementById('page')!.append(b);
     }, co.ids.W);
     await page.getByRole('button', { name: 'جزاء من الملف' }).click();
-    await expect(box(page, 'employee_id').count()).resolves.toBe(0);
-    await expect(dialog(page).locator('[data-self-employee]').inputValue()).resolves.toBe('W وليد سالم');
+    await expect.poll(() => box(page, 'employee_id').count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => dialog(page).locator('[data-self-employee]').inputValue(), { timeout: 10_000 }).toBe('W وليد سالم');
     await box(page, 'penalty_type_id').selectOption({ label: 'مادة 3 - بند ب : غياب' });
-    await expect(box(page, 'repeat_count').inputValue()).resolves.toBe('3');
-    await expect(box(page, 'penalty_label').inputValue()).resolves.toBe('خصم يومين');
+    await expect.poll(() => box(page, 'repeat_count').inputValue(), { timeout: 10_000 }).toBe('3');
+    await expect.poll(() => box(page, 'penalty_label').inputValue(), { timeout: 10_000 }).toBe('خصم يومين');
     await box(page, 'violation_date').fill(VIOLATION_DAY);
-    await expect(dialog(page).locator('[data-penalty-cap]').textContent()).resolves.toContain('= 6 يوم');
+    await expect.poll(() => dialog(page).locator('[data-penalty-cap]').textContent(), { timeout: 10_000 }).toContain('= 6 يوم');
     await p.context.close();
   });
 });

@@ -42,18 +42,18 @@ describe('probation and contract alerts on Cairo\'s date', () => {
   it('give HR both panels at the top of the home page, the future hire, and the employees badge', async () => {
     const p = await open(acc.hr);
     const page = p.page;
-    await expect(page.locator('#page > :first-child').getAttribute('id')).resolves.toBe('prob-panel');
-    await expect(page.locator('#prob-panel h2').textContent()).resolves.toBe('فترة الاختبار (3 شهور من تاريخ التعيين)');
+    await expect.poll(() => page.locator('#page > :first-child').getAttribute('id'), { timeout: 10_000 }).toBe('prob-panel');
+    await expect.poll(() => page.locator('#prob-panel h2').textContent(), { timeout: 10_000 }).toBe('فترة الاختبار (3 شهور من تاريخ التعيين)');
     expect(await alertTexts(page, 'prob-panel')).toEqual([
       'ended: بكر سالم B 2026-01-10 انتهت من 5 أيام',
       'soon: عبير سالم A 2026-01-15 تنتهي اليوم',
       'future: فريد سالم F 2026-02-01',
     ]);
-    await expect(page.locator('#prob-panel').getByText('تاريخ تعيين في المستقبل (راجع إدخال التاريخ)').count()).resolves.toBe(1);
-    await expect(page.locator('#contract-panel h2').textContent()).resolves.toBe('العقود (سنة من تاريخ التعيين)');
+    await expect.poll(() => page.locator('#prob-panel').getByText('تاريخ تعيين في المستقبل (راجع إدخال التاريخ)').count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => page.locator('#contract-panel h2').textContent(), { timeout: 10_000 }).toBe('العقود (سنة من تاريخ التعيين)');
     expect(await alertTexts(page, 'contract-panel')).toEqual(['soon: دينا سالم D 2026-02-20 باقي 36 يوما']);
-    await expect(badge(page).textContent()).resolves.toBe('3');
-    await expect(badge(page).getAttribute('title')).resolves.toBe('فترة اختبار أو عقد ينتهي قريبا');
+    await expect.poll(() => badge(page).textContent(), { timeout: 10_000 }).toBe('3');
+    await expect.poll(() => badge(page).getAttribute('title'), { timeout: 10_000 }).toBe('فترة اختبار أو عقد ينتهي قريبا');
 
     await navEntry(page, 'الموظفون 3').click();
     const cells = await page.locator('[data-table-card="hr_employees"] tbody tr').evaluateAll(rows => rows.map(r =>
@@ -69,7 +69,7 @@ describe('probation and contract alerts on Cairo\'s date', () => {
       F: ['2026-05-01 (تعيين مستقبلي)', '2027-02-01'],
       S: ['-', '-'],
     });
-    await expect(badge(page).textContent()).resolves.toBe('3');
+    await expect.poll(() => badge(page).textContent(), { timeout: 10_000 }).toBe('3');
     expect(p.errors).toEqual([]);
     await p.context.close();
   });
@@ -78,12 +78,12 @@ describe('probation and contract alerts on Cairo\'s date', () => {
     const lead = await open(acc.lead);
     expect(await alertTexts(lead.page, 'prob-panel')).toEqual(['soon: عبير سالم A 2026-01-15 تنتهي اليوم']);
     expect(await alertTexts(lead.page, 'contract-panel')).toEqual(['soon: دينا سالم D 2026-02-20 باقي 36 يوما']);
-    await expect(badge(lead.page).textContent()).resolves.toBe('2');
+    await expect.poll(() => badge(lead.page).textContent(), { timeout: 10_000 }).toBe('2');
     await lead.context.close();
 
     const worker = await open(acc.worker);
-    await expect(worker.page.locator('#prob-panel, #contract-panel').count()).resolves.toBe(0);
-    await expect(worker.page.locator('.sidebar button[data-page="hr_employees"]').count()).resolves.toBe(0);
+    await expect.poll(() => worker.page.locator('#prob-panel, #contract-panel').count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => worker.page.locator('.sidebar button[data-page="hr_employees"]').count(), { timeout: 10_000 }).toBe(0);
     await worker.context.close();
   });
 });

@@ -79,20 +79,20 @@ describe('home tiles', () => {
   ])('%s', async (_c, who, expected) => {
     const p = await signedInPage(browser, s, acc[who]);
     expect(await tiles(p.page)).toEqual(expected);
-    await expect(p.page.locator('#page > .card').count()).resolves.toBe(1);
+    await expect.poll(() => p.page.locator('#page > .card').count(), { timeout: 10_000 }).toBe(1);
     expect(p.errors).toEqual([]);
     await p.context.close();
   });
 
   it('greets an account without a file with its role name', async () => {
     const p = await signedInPage(browser, s, acc.owner);
-    await expect(p.page.locator('.home-hero h2').textContent()).resolves.toBe('أهلاً بك في Tavrin');
-    await expect(p.page.locator('.home-hero .home-kicker').textContent()).resolves.toBe('مساحة العمل');
-    await expect(p.page.locator('.home-hero .hint').textContent()).resolves.toBe('المالك · الأوامر المتاحة حسب صلاحيات حسابك.');
+    await expect.poll(() => p.page.locator('.home-hero h2').textContent(), { timeout: 10_000 }).toBe('أهلاً بك في Tavrin');
+    await expect.poll(() => p.page.locator('.home-hero .home-kicker').textContent(), { timeout: 10_000 }).toBe('مساحة العمل');
+    await expect.poll(() => p.page.locator('.home-hero .hint').textContent(), { timeout: 10_000 }).toBe('المالك · الأوامر المتاحة حسب صلاحيات حسابك.');
     await p.page.locator('.simple-tile[data-simple="review"]').click();
-    await expect(p.page.locator('.topbar h1').textContent()).resolves.toBe('الطلبات');
-    await expect(p.page.locator('.simple-requests h2').textContent()).resolves.toBe('بانتظار مراجعتي');
-    await expect(workspaceRows(p.page).count()).resolves.toBe(4);
+    await expect.poll(() => p.page.locator('.topbar h1').textContent(), { timeout: 10_000 }).toBe('الطلبات');
+    await expect.poll(() => p.page.locator('.simple-requests h2').textContent(), { timeout: 10_000 }).toBe('بانتظار مراجعتي');
+    await expect.poll(() => workspaceRows(p.page).count(), { timeout: 10_000 }).toBe(4);
     await p.context.close();
   });
 
@@ -100,7 +100,7 @@ describe('home tiles', () => {
     const worker = await signedInPage(browser, s, acc.worker);
     await worker.page.locator('.simple-tile[data-simple="new"]').click();
     const dialog = worker.page.locator('dialog#modal');
-    await expect(dialog.getByText('اختر نوع الطلب، ثم راجع بياناته واضغط إرسال الطلب.').count()).resolves.toBe(1);
+    await expect.poll(() => dialog.getByText('اختر نوع الطلب، ثم راجع بياناته واضغط إرسال الطلب.').count(), { timeout: 10_000 }).toBe(1);
     await expect(dialog.locator('[data-do="new"]').evaluateAll(bs => bs.map(b => [b.textContent, b.getAttribute('data-table'), b.getAttribute('data-employee')])))
       .resolves.toEqual([
         ['الإجازات', 'hr_leave_requests', co.ids.W], ['المأموريات', 'hr_mission_requests', co.ids.W],
@@ -110,7 +110,7 @@ describe('home tiles', () => {
 
     const blocked = await signedInPage(browser, s, acc.blocked);
     await blocked.page.locator('.simple-tile[data-simple="new"]').click();
-    await expect(blocked.page.locator('dialog#modal').getByText('الحساب غير مسموح له بتقديم طلب شخصي. راجع المالك.').count()).resolves.toBe(1);
+    await expect.poll(() => blocked.page.locator('dialog#modal').getByText('الحساب غير مسموح له بتقديم طلب شخصي. راجع المالك.').count(), { timeout: 10_000 }).toBe(1);
     await blocked.context.close();
   });
 });
@@ -120,9 +120,9 @@ describe('the requests workspace', () => {
     const p = await signedInPage(browser, s, acc.worker);
     const page = p.page;
     await openRequests(page);
-    await expect(page.locator('.simple-requests h2').textContent()).resolves.toBe('طلباتي');
-    await expect(page.locator('[data-simple-scope]').count()).resolves.toBe(0);
-    await expect(page.locator('.simple-requests').getByRole('button', { name: 'تسجيل جزاء' }).count()).resolves.toBe(0);
+    await expect.poll(() => page.locator('.simple-requests h2').textContent(), { timeout: 10_000 }).toBe('طلباتي');
+    await expect.poll(() => page.locator('[data-simple-scope]').count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => page.locator('.simple-requests').getByRole('button', { name: 'تسجيل جزاء' }).count(), { timeout: 10_000 }).toBe(0);
     expect(await rowTitles(page)).toEqual(['المأموريات', 'الإضافي', 'الأذون', 'الجزاءات', 'الإجازات']);
     await expect(countLine(page)).resolves.toBe('5 طلب');
     expect(await summary(page)).toEqual([
@@ -130,12 +130,12 @@ describe('the requests workspace', () => {
       'إجمالي وقت المأموريات: 4 ساعة', 'إجمالي ساعات الإضافي: 2 ساعة',
     ]);
     // A cancelled two-stage request shows no stage; the penalised employee gets no edit, cancel or delete.
-    await expect(workspaceRows(page).nth(0).locator('.badge.stage').isVisible()).resolves.toBe(false);
-    await expect(workspaceRows(page).nth(3).locator('.row-actions button').allTextContents()).resolves.toEqual(['عرض']);
-    await expect(workspaceRows(page).nth(2).locator('.row-actions button').allTextContents()).resolves.toEqual(['عرض', 'تعديل', 'إلغاء']);
+    await expect.poll(() => workspaceRows(page).nth(0).locator('.badge.stage').isVisible(), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => workspaceRows(page).nth(3).locator('.row-actions button').allTextContents(), { timeout: 10_000 }).toEqual(['عرض']);
+    await expect.poll(() => workspaceRows(page).nth(2).locator('.row-actions button').allTextContents(), { timeout: 10_000 }).toEqual(['عرض', 'تعديل', 'إلغاء']);
 
     const search = page.getByRole('searchbox', { name: 'بحث في الطلبات' });
-    await expect(search.getAttribute('placeholder')).resolves.toBe('اسم أو تاريخ أو سبب');
+    await expect.poll(() => search.getAttribute('placeholder'), { timeout: 10_000 }).toBe('اسم أو تاريخ أو سبب');
     await search.fill('أسوان');
     expect(await rowTitles(page)).toEqual(['الإجازات']);
     await expect(countLine(page)).resolves.toBe('1 طلب');
@@ -154,7 +154,7 @@ describe('the requests workspace', () => {
     expect(await summary(page)).toEqual(['إجمالي عدد الطلبات: 1']);
     await page.locator('[data-simple-type]').selectOption('hr_mission_requests');
     await page.locator('[data-simple-status]').selectOption('pending');
-    await expect(page.locator('.simple-list').textContent()).resolves.toContain('لا توجد طلبات في الاختيار الحالي.');
+    await expect.poll(() => page.locator('.simple-list').textContent(), { timeout: 10_000 }).toContain('لا توجد طلبات في الاختيار الحالي.');
     await expect(countLine(page)).resolves.toBe('0 طلب');
     expect(await summary(page)).toEqual(['إجمالي عدد الطلبات: 0']);
     expect(p.errors).toEqual([]);
@@ -165,28 +165,28 @@ describe('the requests workspace', () => {
     const p = await signedInPage(browser, s, acc.lead);
     const page = p.page;
     await openRequests(page);
-    await expect(page.locator('[data-simple-scope]').allTextContents()).resolves.toEqual(['طلباتي', 'بانتظار مراجعتي', 'كل المتاح لي']);
-    await expect(page.locator('[data-simple-scope].chosen').textContent()).resolves.toBe('طلباتي');
+    await expect.poll(() => page.locator('[data-simple-scope]').allTextContents(), { timeout: 10_000 }).toEqual(['طلباتي', 'بانتظار مراجعتي', 'كل المتاح لي']);
+    await expect.poll(() => page.locator('[data-simple-scope].chosen').textContent(), { timeout: 10_000 }).toBe('طلباتي');
     expect(await rowTitles(page)).toEqual(['الإجازات']);
-    await expect(page.locator('.simple-requests').getByRole('button', { name: 'تسجيل جزاء' }).count()).resolves.toBe(1);
+    await expect.poll(() => page.locator('.simple-requests').getByRole('button', { name: 'تسجيل جزاء' }).count(), { timeout: 10_000 }).toBe(1);
 
     await page.locator('[data-simple-scope="review"]').click();
-    await expect(page.locator('.simple-requests h2').textContent()).resolves.toBe('بانتظار مراجعتي');
-    await expect(workspaceRows(page).locator('.simple-row-name').allTextContents()).resolves.toEqual(['P بسمة سالم']);
+    await expect.poll(() => page.locator('.simple-requests h2').textContent(), { timeout: 10_000 }).toBe('بانتظار مراجعتي');
+    await expect.poll(() => workspaceRows(page).locator('.simple-row-name').allTextContents(), { timeout: 10_000 }).toEqual(['P بسمة سالم']);
     await page.locator('[data-simple-scope="all"]').click();
-    await expect(page.locator('.simple-requests h2').textContent()).resolves.toBe('الطلبات المتاحة لي');
+    await expect.poll(() => page.locator('.simple-requests h2').textContent(), { timeout: 10_000 }).toBe('الطلبات المتاحة لي');
     await expect(countLine(page)).resolves.toBe('7 طلب');
     await page.getByRole('searchbox', { name: 'بحث في الطلبات' }).fill('بسمة');
     await expect(countLine(page)).resolves.toBe('1 طلب');
     // A scope change draws the list again with an empty search.
     await page.locator('[data-simple-status]').selectOption('pending');
-    await expect(page.getByRole('searchbox', { name: 'بحث في الطلبات' }).inputValue()).resolves.toBe('');
+    await expect.poll(() => page.getByRole('searchbox', { name: 'بحث في الطلبات' }).inputValue(), { timeout: 10_000 }).toBe('');
     await expect(countLine(page)).resolves.toBe('4 طلب');
 
     await navEntry(page, 'الرئيسية').click();
     await openRequests(page);
-    await expect(page.locator('[data-simple-scope].chosen').textContent()).resolves.toBe('كل المتاح لي');
-    await expect(page.locator('[data-simple-status]').inputValue()).resolves.toBe('pending');
+    await expect.poll(() => page.locator('[data-simple-scope].chosen').textContent(), { timeout: 10_000 }).toBe('كل المتاح لي');
+    await expect.poll(() => page.locator('[data-simple-status]').inputValue(), { timeout: 10_000 }).toBe('pending');
 
     await page.locator('.simple-account summary').click();
     await page.getByRole('button', { name: 'خروج' }).click();
@@ -194,8 +194,8 @@ describe('the requests workspace', () => {
     await signIn(page, acc.lead.email, acc.lead.password);
     await shell(page).waitFor();
     await openRequests(page);
-    await expect(page.locator('[data-simple-scope].chosen').textContent()).resolves.toBe('طلباتي');
-    await expect(page.locator('[data-simple-status]').inputValue()).resolves.toBe('all');
+    await expect.poll(() => page.locator('[data-simple-scope].chosen').textContent(), { timeout: 10_000 }).toBe('طلباتي');
+    await expect.poll(() => page.locator('[data-simple-status]').inputValue(), { timeout: 10_000 }).toBe('all');
     await p.context.close();
   });
 });
@@ -204,10 +204,10 @@ describe('own file pages', () => {
   it('open the file under their own titles', async () => {
     const p = await signedInPage(browser, s, acc.worker);
     await navEntry(p.page, 'ملفي').click();
-    await expect(p.page.locator('.topbar h1').textContent()).resolves.toBe('ملفي');
+    await expect.poll(() => p.page.locator('.topbar h1').textContent(), { timeout: 10_000 }).toBe('ملفي');
     await navEntry(p.page, 'راتبي').click();
-    await expect(p.page.locator('.topbar h1').textContent()).resolves.toBe('راتبي');
-    await expect(p.page.getByText('لا يوجد ملف مرتبط').count()).resolves.toBe(0);
+    await expect.poll(() => p.page.locator('.topbar h1').textContent(), { timeout: 10_000 }).toBe('راتبي');
+    await expect.poll(() => p.page.getByText('لا يوجد ملف مرتبط').count(), { timeout: 10_000 }).toBe(0);
     await p.context.close();
   });
 
@@ -221,11 +221,11 @@ describe('own file pages', () => {
         await route.fulfill({ status: answer.status(), headers, body: JSON.stringify(body) });
       }),
     });
-    await expect(p.page.locator('.simple-actions').count()).resolves.toBe(0);
+    await expect.poll(() => p.page.locator('.simple-actions').count(), { timeout: 10_000 }).toBe(0);
     for (const name of ['ملفي', 'راتبي']) {
       await navEntry(p.page, name).click();
-      await expect(p.page.locator('#page .card h2').textContent()).resolves.toBe('لا يوجد ملف مرتبط');
-      await expect(p.page.locator('#page .card p').textContent()).resolves.toBe('اطلب من المالك ربط حسابك بملفك.');
+      await expect.poll(() => p.page.locator('#page .card h2').textContent(), { timeout: 10_000 }).toBe('لا يوجد ملف مرتبط');
+      await expect.poll(() => p.page.locator('#page .card p').textContent(), { timeout: 10_000 }).toBe('اطلب من المالك ربط حسابك بملفك.');
     }
     await p.context.close();
   });
@@ -255,7 +255,7 @@ describe('notice folding', () => {
     await navEntry(page, 'الحسابات والتنظيم').click();
     await add([long, '  ' + 'ب'.repeat(189) + '  ']);
     await expect.poll(folds).toEqual([['حدود الصلاحيات والحسابات', false, 1]]);
-    await expect(page.locator('#page > .notice').count()).resolves.toBe(1);
+    await expect.poll(() => page.locator('#page > .notice').count(), { timeout: 10_000 }).toBe(1);
 
     await navEntry(page, 'الرواتب').click();
     await add(['قواعد صافي الأجر ' + long, long]);
