@@ -6,6 +6,7 @@ import { bearer, verifyAccess, TOKEN_FAULT_MESSAGE } from '../auth/session.ts';
 import { catalogue, matchSignature, RPC_NAME } from './catalogue.ts';
 import { prepareCall } from './call.ts';
 import { failureOf } from './errors.ts';
+import { LOAD_NAME, loadResponse } from '../load/answer.ts';
 
 const notFound = (c: Context, what: string) =>
   c.json({ code: 'PGRST202', message: `Could not find the function public.${what} in the schema cache`, details: null, hint: null }, 404);
@@ -41,6 +42,7 @@ export function rpcRoutes(ctx: Ctx): Hono {
     if (!sig) return notFound(c, `${name}(${[...keys].sort().join(', ')})`);
     const claims = await claimsOf(ctx, c);
     if ('fault' in claims) return sessionEnded(c, String(claims.fault));
+    if (name === LOAD_NAME) return loadResponse(ctx, c, claims);
     const call = prepareCall(sig, body);
     try {
       const text = await ctx.db.transaction(async tx => {

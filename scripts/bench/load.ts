@@ -1,0 +1,166 @@
+// The load benchmark: npm run bench:load -- [--size reference|large] [--runs N] [--no-browser]
+// Seeds a synthetic company into a fresh embedded database and, with DATABASE_URL, into a fresh database on that
+// PostgreSQL server; measures the load against its floors and prints one table; writes it as JSON to bench-results/.
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { buildSite } from '../build.ts';
+import { SIZES } from './company.ts';
+import { databaseVersion, measureServer, startBenchCompany, type ServerFigures } from './load-server.ts';
+import { measureBrowser, type BrowserFigures } from './load-browser.ts';
+
+interface ChildResult {
+  server: ServerFigures;
+  browser: BrowserFigures | null;
+}
+
+interface Options {
+  size: string;
+  runs: number;
+  browser: boolean;
+  child?: 'pglite' | 'postgres';
+  out?: string;
+}
+
+function options(argv: string[]): Options {
+  const o: Options = { size: 'reference', runs: 5, browser: true };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '--size') o.size = argv[++i];
+    else if (a === '--runs') o.runs = Number(argv[++i]);
+    else if (a === '--no-browser') o.browser = false;
+    else if (a === '--child') o.child = argv[++i] as Options['child'];
+    else if (a === '--out') o.out = argv[++i];
+    else throw new Error(`Cannot parse the arguments: unknown ${a}`);
+  }
+  if (!SIZES[o.size]) throw new Error(`Cannot parse the arguments: size must be ${Object.keys(SIZES).join(' or ')}`);
+  if (!Number.isInteger(o.runs) || o.runs < 1) throw new Error('Cannot parse the arguments: --runs takes a whole number above 0');
+  return o;
+}
+
+const freePort = () => new Promise<number>((res, rej) => {
+  const srv = createServer();
+  srv.once('error', rej);
+  srv.listen(0, '127.0.0.1', () => {
+    const port = (srv.address() as { port: number }).port;
+    srv.close(() => res(port));
+  });
+});
+
+/** One database's run, in its own process so that its peak memory is its own. */
+async function child(o: Options): Promise<void> {
+  const url = o.child === 'postgres' ? process.env.DATABASE_URL : undefined;
+  let web: string | undefined;
+  let ports: { port?: number; backendPort?: number } = {};
+  if (o.browser) {
+    ports = { port: await freePort(), backendPort: await freePort() };
+    web = mkdtempSync(join(tmpdir(), 'tavrin-bench-web-'));
+    await buildSite({ outDir: web, localBackend: `http://localhost:${ports.backendPort}` });
+  }
+  const company = await startBenchCompany(SIZES[o.size], { url, ...ports, webRoot: web });
+  try {
+    const { loads, peakRss } = await measureServer(company, o.runs);
+    const browser = o.browser ? await measureBrowser(company.server.siteUrl, company.ownerLogin, o.runs) : null;
+    const server: ServerFigures = {
+      db: company.server.ctx.db.kind, version: await databaseVersion(company.server.ctx.db), counts: company.counts,
+      seedMs: company.seedMs, loads, peakRss,
+    };
+    writeFileSync(o.out!, JSON.stringify({ server, browser } satisfies ChildResult));
+  } finally {
+    await company.close();
+    if (web) rmSync(web, { recursive: true, force: true });
+  }
+}
+
+function runChild(db: 'pglite' | 'postgres', o: Options, browser: boolean): Promise<ChildResult> {
+  const dir = mkdtempSync(join(tmpdir(), 'tavrin-bench-'));
+  const out = join(dir, 'result.json');
+  const args = ['--import', 'tsx', resolve(import.meta.dirname, 'load.ts'), '--child', db, '--size', o.size, '--runs', String(o.runs), '--out', out];
+  if (!browser) args.push('--no-browser');
+  return new Promise((res, rej) => {
+    const p = spawn(process.execPath, ['--max-old-space-size=8192', ...args], { stdio: ['ignore', 'inherit', 'inherit'] });
+    p.on('error', rej);
+    p.on('exit', code => {
+      try {
+        if (code !== 0) throw new Error(`Cannot run the ${db} benchmark: it ended with code ${code}`);
+        res(JSON.parse(readFileSync(out, 'utf8')));
+      } catch (e) {
+        rej(e);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  });
+}
+
+const ms = (x: number) => (x >= 100 ? x.toFixed(0) : x.toFixed(1));
+const mb = (x: number) => (x / 1e6).toFixed(x >= 1e7 ? 0 : 1) + ' MB';
+const pct = (x: number) => (x * 100).toFixed(1) + '%';
+
+interface Row { measure: string; floor: string; value: string; ratio: string; goal: string; met: string }
+
+function rows(results: ChildResult[]): Row[] {
+  const out: Row[] = [];
+  const add = (measure: string, floor: string, value: string, ratio: string, goal = '', met: boolean | null = null) =>
+    out.push({ measure, floor, value, ratio, goal, met: met === null ? '' : met ? 'yes' : 'NO' });
+  for (const { server } of results) {
+    const db = server.db === 'pglite' ? 'PGlite' : 'PostgreSQL';
+    for (const l of server.loads) {
+      const who = `${db} ${l.account}`;
+      add(`${who}: cold load, database (${l.rows.toLocaleString('en')} rows)`, ms(l.floor), ms(l.coldDb), (l.coldDb / l.floor).toFixed(2) + '×',
+        l.account === 'owner' ? '≤ 1.3× floor' : '', l.account === 'owner' ? l.coldDb <= 1.3 * l.floor : null);
+      add(`${who}: cold load, as sent (with gzip ${ms(l.coldCompress)})`, ms(l.floor), ms(l.cold), (l.cold / l.floor).toFixed(2) + '×');
+      add(`${who}: gzip of the whole answer at once, every load (the old way)`, '', ms(l.oneShotGzip), '');
+      add(`${who}: warm load (gzip ${ms(l.warmCompress)})`, '', ms(l.warm), pct(l.warm / l.cold) + ' of cold', '≤ 10%', l.warm <= 0.1 * l.cold);
+      add(`${who}: after one leave request (${l.changedBuilt} pieces built)`, '', ms(l.changed), pct(l.changed / l.cold) + ' of cold', '≤ 20%',
+        l.changed <= 0.2 * l.cold);
+      add(`${who}: answer raw / sent`, mb(l.raw), mb(l.sent), '1/' + (l.raw / l.sent).toFixed(1),
+        l.account === 'owner' ? '≤ 1/6' : '', l.account === 'owner' ? l.sent * 6 <= l.raw : null);
+    }
+    add(`${db}: peak memory of the server process during the loads${server.db === 'pglite' ? ' (with the database)' : ''}`, '', mb(server.peakRss), '');
+  }
+  for (const { browser } of results) {
+    if (!browser) continue;
+    for (const p of browser.pages) {
+      add(`Chromium: answer to drawn ${p.page} page${p.placeholder ? ' (placeholder)' : ''}`, ms(p.floor), ms(p.drawn),
+        (p.drawn / p.floor).toFixed(2) + '×', '≤ 1.5× floor', p.drawn <= 1.5 * p.floor);
+    }
+    add('Chromium: peak JavaScript heap of the page', '', mb(browser.peakHeap), '');
+  }
+  return out;
+}
+
+function table(list: Row[]): string {
+  const head: Row = { measure: 'measure', floor: 'floor ms', value: 'ms / size', ratio: 'ratio', goal: 'goal', met: 'met' };
+  const all = [head, ...list];
+  const keys = Object.keys(head) as (keyof Row)[];
+  const width = keys.map(k => Math.max(...all.map(r => r[k].length)));
+  const line = (r: Row) => keys.map((k, i) => (i === 0 ? r[k].padEnd(width[i]) : r[k].padStart(width[i]))).join('  ');
+  return [line(head), keys.map((_, i) => '-'.repeat(width[i])).join('  '), ...list.map(line)].join('\n');
+}
+
+async function main(): Promise<void> {
+  const o = options(process.argv.slice(2));
+  if (o.child) return child(o);
+  const dbs: ('pglite' | 'postgres')[] = process.env.DATABASE_URL ? ['pglite', 'postgres'] : ['pglite'];
+  const results: ChildResult[] = [];
+  // The browser half measures the client, which does not depend on the database: it runs once, beside PGlite.
+  for (const db of dbs) results.push(await runChild(db, o, o.browser && db === 'pglite'));
+  const s = SIZES[o.size];
+  const c = results[0].server.counts;
+  const title = `Load benchmark, ${o.size} company: ${s.employees} employees, ${s.months} months; ${c.hr_attendance.toLocaleString('en')} attendance rows, `
+    + `${(c.hr_leave_requests + c.hr_permission_requests + c.hr_overtime_requests + c.hr_mission_requests + c.hr_penalty_requests).toLocaleString('en')} requests, `
+    + `${c.hr_payroll_items.toLocaleString('en')} payroll items, ${c.hr_audit_log.toLocaleString('en')} audit rows; medians of ${o.runs} runs; `
+    + results.map(r => r.server.version).join(', ');
+  const list = rows(results);
+  console.log('\n' + title + '\n\n' + table(list));
+  const dir = resolve(import.meta.dirname, '../../bench-results');
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, `load-${o.size}-${new Date().toISOString().replace(/[:.]/g, '-')}.json`);
+  writeFileSync(file, JSON.stringify({ title, size: o.size, runs: o.runs, node: process.version, table: list, results }, null, 2) + '\n');
+  console.log(`\nwritten ${file}`);
+}
+
+await main();
