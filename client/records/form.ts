@@ -143,14 +143,23 @@ export function formPage(row: Row | null, table: string = ui.page, employeeId: s
     const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
     if (button) button.textContent = 'تأكيد وإرسال';
   }
-  setTimeout(() => {
-    if (form.isConnected) form.setAttribute('data-snapshot', formSnapshot(form));
-  }, 0);
   if (table === 'hr_leave_requests') wireLeave(form, row);
   if (HOURS_TABLES.has(table)) wireHours(form, table, row);
   seams.formRules?.(form, table, row, fixed);
   seams.ux85Form?.(form, table, row);
   form.addEventListener('submit', e => { void submitRecordForm(e); });
+  // The baseline of the unsaved-changes question is taken once the layers that fill fields on their own have run;
+  // a change the user makes before that moment (a trusted event) stays a change.
+  let touched = false;
+  const touch = (e: Event) => { if (e.isTrusted) touched = true; };
+  form.addEventListener('input', touch);
+  form.addEventListener('change', touch);
+  const baseline = formSnapshot(form);
+  setTimeout(() => {
+    form.removeEventListener('input', touch);
+    form.removeEventListener('change', touch);
+    if (form.isConnected) form.setAttribute('data-snapshot', touched ? baseline : formSnapshot(form));
+  }, 0);
 }
 
 const control = <E extends Element = HTMLInputElement>(form: HTMLFormElement, name: string) => form.querySelector<E>(`[name="${name}"]`);
