@@ -37,12 +37,14 @@ language sql stable
 set search_path = '' set "TimeZone" = 'UTC'
 as $$ select pg_catalog.to_json(p_at) #>> '{}' $$;
 
--- Lateness and early leave of one attendance day, shared by every path that sets check-in or check-out.
--- The shift is the day row's shift, else the employee's. Start grace is the larger of the employee's start grace and
+-- Lateness and early leave of one attendance day against a shift, shared by every path that sets check-in or
+-- check-out; without a shift given, the employee's. Start grace is the larger of the employee's start grace and
 -- the shift's grace; end grace is the employee's. Inside the grace nothing counts; past it the whole gap counts,
 -- from the shift start (late) or up to the shift end (early leave). A shift whose end is not after its start ends
--- the next day. Without a shift, or without the time, the figure is unknown (null).
-create function hr_private.attendance_minutes(p_employee_id uuid, p_work_date date, p_check_in timestamptz, p_check_out timestamptz)
+-- the next day. Without a shift, or without the time, the figure is unknown (null). A hand edit names the day's
+-- shift itself; punches and imports go through attendance_minutes, which finds it.
+create function hr_private.shift_minutes(p_employee_id uuid, p_work_date date, p_shift_id uuid,
+                                         p_check_in timestamptz, p_check_out timestamptz)
 returns table (late_minutes integer, early_leave_minutes integer)
 language plpgsql stable
 set search_path = ''
@@ -64,12 +66,7 @@ begin
     return next;
     return;
   end if;
-  select s.* into v_shift from public.hr_shifts s
-   where s.id = coalesce(
-     (select a.shift_id from public.hr_attendance a
-       where a.employee_id = p_employee_id and a.work_date = p_work_date and a.shift_id is not null
-       order by a.created_at, a.id limit 1),
-     v_emp.shift_id);
+  select s.* into v_shift from public.hr_shifts s where s.id = coalesce(p_shift_id, v_emp.shift_id);
   if not found or p_work_date is null then
     return next;
     return;
@@ -89,6 +86,21 @@ begin
   end if;
   return next;
 end $$;
+
+-- One rule for every writer: the day's stored shift, else the employee's.
+create function hr_private.attendance_minutes(p_employee_id uuid, p_work_date date, p_check_in timestamptz, p_check_out timestamptz)
+returns table (late_minutes integer, early_leave_minutes integer)
+language sql stable
+set search_path = ''
+as $$
+  select m.late_minutes, m.early_leave_minutes
+    from hr_private.shift_minutes(p_employee_id, p_work_date,
+           (select a.shift_id from public.hr_attendance a
+             where a.employee_id = p_employee_id and a.work_date = p_work_date and a.shift_id is not null
+             order by a.created_at, a.id limit 1),
+           p_check_in, p_check_out) m
+$$;
+
 
 -- Whether the employee's service has ended. The employee file carries only the status of an ended service.
 create function hr_private.service_ended(p_employee_id uuid) returns boolean
