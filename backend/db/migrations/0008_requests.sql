@@ -388,9 +388,19 @@ create function hr_private.mutate_rules_hr_overtime_requests(p_access public.hr_
 returns jsonb language sql set search_path = ''
 as $$ select hr_private.request_rules(p_access, 'hr_overtime_requests', p_action, p_old, p_new) $$;
 
+-- The penalised employee never edits or deletes the own penalty, whatever the role or the stored rights.
 create function hr_private.mutate_rules_hr_penalty_requests(p_access public.hr_user_access, p_action text, p_old jsonb, p_new jsonb)
-returns jsonb language sql set search_path = ''
-as $$ select hr_private.request_rules(p_access, 'hr_penalty_requests', p_action, p_old, p_new) $$;
+returns jsonb
+language plpgsql
+set search_path = ''
+as $$
+begin
+  if p_action in ('update', 'delete') and p_access.employee_id is not null
+     and p_old ->> 'employee_id' = p_access.employee_id::text then
+    raise exception 'Request access denied';
+  end if;
+  return hr_private.request_rules(p_access, 'hr_penalty_requests', p_action, p_old, p_new);
+end $$;
 
 -- The site manager of an employee file must be able to sign in, or the requests of that file would wait for nobody.
 -- Checked when the site manager is set or changed, and only where a site stage exists (not the direct manager).
@@ -438,7 +448,8 @@ begin
     'status', p_row ->> 'status', 'changes', v_changes) || p_details);
 end $$;
 
--- Cancel: a pending request, by its employee (its creator for a penalty) or by owner or hr_admin, with the update right.
+-- Cancel: a pending request, by its employee (its creator for a penalty) or by owner or hr_admin, with the update right;
+-- never by the penalised employee.
 create function hr_private.request_cancel(p_access public.hr_user_access, p_table text, p_old jsonb, p_version integer)
 returns jsonb
 language plpgsql
@@ -451,7 +462,9 @@ begin
   v_may := hr_private.can(p_access, p_table, 'update') and (
     p_access.role in ('owner', 'hr_admin')
     or case when p_table = 'hr_penalty_requests' then p_old ->> 'created_by' = p_access.user_id::text
-            else p_old ->> 'employee_id' = p_access.employee_id::text end);
+            else p_old ->> 'employee_id' = p_access.employee_id::text end)
+    and not (p_table = 'hr_penalty_requests' and p_access.employee_id is not null
+             and p_old ->> 'employee_id' = p_access.employee_id::text);
   if not coalesce(v_may, false) then
     raise exception 'Cannot cancel this request';
   end if;
