@@ -29,6 +29,13 @@ describe('probationToday', () => {
   ])('%s', (_c, instant, day) => {
     expect(probationToday(new Date(instant))).toBe(day);
   });
+
+  it('keeps a date for its minute only, so Cairo midnight still turns the day', () => {
+    expect(probationToday(new Date('2026-01-14T21:59:59.000Z'))).toBe('2026-01-14');
+    expect(probationToday(new Date('2026-01-14T21:59:59.900Z'))).toBe('2026-01-14');
+    expect(probationToday(new Date('2026-01-14T22:00:00.000Z'))).toBe('2026-01-15');
+    expect(probationToday(new Date('2026-01-14T21:59:30.000Z'))).toBe('2026-01-14');
+  });
 });
 
 describe('probationInfo and contractInfo', () => {

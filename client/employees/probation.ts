@@ -24,9 +24,15 @@ const cairoDate = new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Cairo', y
 
 /** Today's date in Africa/Cairo as "YYYY-MM-DD". */
 export function probationToday(now = new Date()): string {
+  // Called for every employee of every load: Cairo's offset is whole hours, so the date holds for the whole minute.
+  const minute = Math.floor(now.getTime() / 60_000);
+  if (minute === lastToday.minute) return lastToday.day;
   const parts = Object.fromEntries(cairoDate.formatToParts(now).map(p => [p.type, p.value]));
-  return `${parts.year}-${parts.month}-${parts.day}`;
+  const day = `${parts.year}-${parts.month}-${parts.day}`;
+  lastToday = { minute, day };
+  return day;
 }
+let lastToday = { minute: NaN, day: '' };
 
 const lastDay = (year: number, month: number) => new Date(Date.UTC(year, month, 0)).getUTCDate();
 const pad = (n: number) => String(n).padStart(2, '0');

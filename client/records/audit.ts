@@ -22,9 +22,11 @@ export function auditVal(column: string, v: unknown): string {
 export function enrichAudit(db: Db): void {
   const rows = db.tables?.hr_audit_log;
   if (!Array.isArray(rows)) return;
+  const deleted = new Map<string, Db['deleted_users'][number]>();
+  for (const u of db.deleted_users ?? []) if (!deleted.has(String(u.user_id))) deleted.set(String(u.user_id), u);
   for (const row of rows) {
     const details = isRecord(row.details) ? row.details : {};
-    const gone = (db.deleted_users ?? []).find(u => row.actor_user_id != null && String(u.user_id) === String(row.actor_user_id));
+    const gone = row.actor_user_id != null ? deleted.get(String(row.actor_user_id)) : undefined;
     const name = text(details.actor_name);
     const email = text(details.actor_email);
     let actor = name && email ? `${name} (${email})` : name || email;
