@@ -54,7 +54,8 @@ $$;
 
 -- Effective permissions of an access record: the owner holds every right; others hold their stored rules (role defaults
 -- where a rule is missing), with review only on request tables, team approval only with a linked employee file, and
--- view only where it was granted. Every value is a JSON boolean.
+-- view only where it was granted. Every value is a JSON boolean. Every load and every write asks for it, so the role
+-- defaults are built once per call, not once per table.
 create function hr_private.effective_permissions(p_role text, p_employee_id uuid, p_rules jsonb) returns jsonb
 language sql stable
 set search_path = ''
@@ -73,10 +74,12 @@ as $$
         'review_team', t = any (hr_private.request_tables()) and (m ->> 'review_team')::boolean
                        and coalesce((r -> 'review_team') = 'true'::jsonb, false),
         'view', case when (r -> 'view') = 'true'::jsonb then true end)))
-       from unnest(hr_private.schema_tables()) t,
+       from (select hr_private.access_defaults(p_role, p_employee_id is not null) as defaults offset 0) a,
+            unnest(hr_private.schema_tables()) t,
+            -- offset 0 keeps the planner from copying each call into every place that reads its result.
             lateral (select nullif(p_rules -> t, 'null'::jsonb) as r,
-                            hr_private.access_defaults(p_role, p_employee_id is not null) -> t as d,
-                            hr_private.maximum_for(p_role, t, p_employee_id is not null) as m) x)
+                            a.defaults -> t as d,
+                            hr_private.maximum_for(p_role, t, p_employee_id is not null) as m offset 0) x)
      || case when (p_rules -> 'hr_company_reports' -> 'view') = 'true'::jsonb
              then jsonb_build_object('hr_company_reports', jsonb_build_object('view', true)) else '{}'::jsonb end
   end

@@ -20,14 +20,31 @@ create function hr_private.load_hr_positions() returns json
 language sql stable set search_path = '' set "TimeZone" = 'UTC'
 as $$ select coalesce(json_agg(t order by t.title, t.id), '[]'::json) from public.hr_positions t $$;
 
-create function hr_private.load_hr_shifts() returns json
-language sql stable set search_path = '' set "TimeZone" = 'UTC'
+-- The select list of a table's rows as the load sends them: every column in table order (t.*), but times of day as
+-- "HH:MM". Read from the catalogue, so a column a later migration adds goes out like the others.
+create function hr_private.load_columns(p_table text, p_alias text default 't', p_leave text[] default '{}') returns text
+language sql stable
+set search_path = ''
 as $$
-  select coalesce(jsonb_agg(to_jsonb(t) || jsonb_build_object(
-           'start_time', to_char(t.start_time, 'HH24:MI'), 'end_time', to_char(t.end_time, 'HH24:MI'))
-         order by t.start_time, t.name), '[]'::jsonb)::json
-    from public.hr_shifts t
+  select string_agg(case when a.atttypid = 'pg_catalog.time'::pg_catalog.regtype
+                         then pg_catalog.format('pg_catalog.to_char(%1$I.%2$I, ''HH24:MI'') as %2$I', p_alias, a.attname)
+                         else pg_catalog.format('%I.%I', p_alias, a.attname) end, ', ' order by a.attnum)
+    from pg_catalog.pg_attribute a
+   where a.attrelid = pg_catalog.to_regclass(pg_catalog.format('public.%I', p_table))
+     and a.attnum > 0 and not a.attisdropped and not (a.attname::text = any (p_leave))
 $$;
+
+-- Tables with times of day: json rows from the catalogue's column list, several times faster than jsonb on large tables.
+create function hr_private.load_hr_shifts() returns json
+language plpgsql stable set search_path = '' set "TimeZone" = 'UTC'
+as $$
+declare
+  v json;
+begin
+  execute pg_catalog.format('select coalesce(json_agg(x order by t.start_time, t.name), ''[]''::json)
+     from public.hr_shifts t cross join lateral (select %s) x', hr_private.load_columns('hr_shifts')) into v;
+  return v;
+end $$;
 
 create function hr_private.load_hr_leave_types() returns json
 language sql stable set search_path = '' set "TimeZone" = 'UTC'
@@ -56,29 +73,38 @@ as $$ select array['insurance_subscription_wage','national_id','date_of_birth','
 -- one (p_own); p_hr: HR callers also get the linked sign-in account. leave_remaining is the annual balance minus the
 -- approved days of paid leave types that start in the current calendar year (Cairo time).
 create function hr_private.load_hr_employees(p_emps uuid[], p_own uuid, p_hidden text[], p_hr boolean) returns json
-language sql stable set search_path = '' set "TimeZone" = 'UTC'
+language plpgsql stable set search_path = '' set "TimeZone" = 'UTC'
 as $$
-  with bounds as (
-    select date_trunc('year', (now() at time zone 'Africa/Cairo'))::date as y0
-  ), used as (
-    select r.employee_id, sum(r.days_count) as days
-      from public.hr_leave_requests r
-      join public.hr_leave_types lt on lt.id = r.leave_type_id and lt.is_paid
-      cross join bounds b
-     where r.status = 'approved'
-       and r.start_date >= b.y0 and r.start_date < (b.y0 + interval '1 year')::date
-     group by r.employee_id
-  )
-  select coalesce(jsonb_agg(
-           (to_jsonb(e) - case when e.id = p_own then '{}'::text[] else p_hidden end)
-           || jsonb_build_object('leave_remaining', e.annual_leave_balance - coalesce(u.days, 0))
-           || case when p_hr then jsonb_build_object('auth_user_id', ua.user_id) else '{}'::jsonb end
-         order by e.employee_no), '[]'::jsonb)::json
-    from public.hr_employees e
-    left join used u on u.employee_id = e.id
-    left join public.hr_user_access ua on p_hr and ua.employee_id = e.id
-   where p_emps is null or e.id in (select unnest(p_emps))
-$$;
+declare
+  v_extra text := 'e.annual_leave_balance - coalesce(u.days, 0) as leave_remaining'
+    || case when p_hr then ', ua.user_id as auth_user_id' else '' end;
+  v json;
+begin
+  execute pg_catalog.format($q$
+    with bounds as (
+      select date_trunc('year', (now() at time zone 'Africa/Cairo'))::date as y0
+    ), used as (
+      select r.employee_id, sum(r.days_count) as days
+        from public.hr_leave_requests r
+        join public.hr_leave_types lt on lt.id = r.leave_type_id and lt.is_paid
+        cross join bounds b
+       where r.status = 'approved'
+         and r.start_date >= b.y0 and r.start_date < (b.y0 + interval '1 year')::date
+         and ($1 is null or r.employee_id in (select unnest($1)))
+       group by r.employee_id
+    )
+    select coalesce(json_agg(case when e.id = $2 then pg_catalog.row_to_json(w) else pg_catalog.row_to_json(n) end
+             order by e.employee_no), '[]'::json)
+      from public.hr_employees e
+      left join used u on u.employee_id = e.id
+      left join public.hr_user_access ua on $3 and ua.employee_id = e.id
+      cross join lateral (select %1$s, %3$s) w
+      cross join lateral (select %2$s, %3$s) n
+     where $1 is null or e.id in (select unnest($1))
+    $q$, hr_private.load_columns('hr_employees', 'e'), hr_private.load_columns('hr_employees', 'e', p_hidden), v_extra)
+    into v using p_emps, p_own, p_hr;
+  return v;
+end $$;
 
 -- Rows that belong to an employee: those of the given employees (null: all).
 create function hr_private.load_hr_contracts(p_emps uuid[]) returns json
@@ -124,37 +150,43 @@ as $$
 $$;
 
 create function hr_private.load_hr_mission_requests(p_emps uuid[], p_own uuid) returns json
-language sql stable set search_path = '' set "TimeZone" = 'UTC'
+language plpgsql stable set search_path = '' set "TimeZone" = 'UTC'
 as $$
-  select coalesce(jsonb_agg(to_jsonb(t) || jsonb_build_object(
-           'start_time', to_char(t.start_time, 'HH24:MI'), 'end_time', to_char(t.end_time, 'HH24:MI'))
-         order by t.created_at desc, t.id), '[]'::jsonb)::json
-    from public.hr_mission_requests t
-   where p_emps is null or t.employee_id in (select unnest(p_emps))
-      or t.site_reviewer_id = p_own or t.final_reviewer_id = p_own
-$$;
+declare
+  v json;
+begin
+  execute pg_catalog.format('select coalesce(json_agg(x order by t.created_at desc, t.id), ''[]''::json)
+     from public.hr_mission_requests t cross join lateral (select %s) x
+    where $1 is null or t.employee_id in (select unnest($1)) or t.site_reviewer_id = $2 or t.final_reviewer_id = $2',
+    hr_private.load_columns('hr_mission_requests')) into v using p_emps, p_own;
+  return v;
+end $$;
 
 create function hr_private.load_hr_permission_requests(p_emps uuid[], p_own uuid) returns json
-language sql stable set search_path = '' set "TimeZone" = 'UTC'
+language plpgsql stable set search_path = '' set "TimeZone" = 'UTC'
 as $$
-  select coalesce(jsonb_agg(to_jsonb(t) || jsonb_build_object(
-           'start_time', to_char(t.start_time, 'HH24:MI'), 'end_time', to_char(t.end_time, 'HH24:MI'))
-         order by t.created_at desc, t.id), '[]'::jsonb)::json
-    from public.hr_permission_requests t
-   where p_emps is null or t.employee_id in (select unnest(p_emps))
-      or t.site_reviewer_id = p_own or t.final_reviewer_id = p_own
-$$;
+declare
+  v json;
+begin
+  execute pg_catalog.format('select coalesce(json_agg(x order by t.created_at desc, t.id), ''[]''::json)
+     from public.hr_permission_requests t cross join lateral (select %s) x
+    where $1 is null or t.employee_id in (select unnest($1)) or t.site_reviewer_id = $2 or t.final_reviewer_id = $2',
+    hr_private.load_columns('hr_permission_requests')) into v using p_emps, p_own;
+  return v;
+end $$;
 
 create function hr_private.load_hr_overtime_requests(p_emps uuid[], p_own uuid) returns json
-language sql stable set search_path = '' set "TimeZone" = 'UTC'
+language plpgsql stable set search_path = '' set "TimeZone" = 'UTC'
 as $$
-  select coalesce(jsonb_agg(to_jsonb(t) || jsonb_build_object(
-           'start_time', to_char(t.start_time, 'HH24:MI'), 'end_time', to_char(t.end_time, 'HH24:MI'))
-         order by t.created_at desc, t.id), '[]'::jsonb)::json
-    from public.hr_overtime_requests t
-   where p_emps is null or t.employee_id in (select unnest(p_emps))
-      or t.site_reviewer_id = p_own or t.final_reviewer_id = p_own
-$$;
+declare
+  v json;
+begin
+  execute pg_catalog.format('select coalesce(json_agg(x order by t.created_at desc, t.id), ''[]''::json)
+     from public.hr_overtime_requests t cross join lateral (select %s) x
+    where $1 is null or t.employee_id in (select unnest($1)) or t.site_reviewer_id = $2 or t.final_reviewer_id = $2',
+    hr_private.load_columns('hr_overtime_requests')) into v using p_emps, p_own;
+  return v;
+end $$;
 
 create function hr_private.load_hr_penalty_requests(p_emps uuid[], p_own uuid) returns json
 language sql stable set search_path = '' set "TimeZone" = 'UTC'
