@@ -149,42 +149,18 @@ as $$
       or t.site_reviewer_id = p_own or t.final_reviewer_id = p_own
 $$;
 
-create function hr_private.load_hr_mission_requests(p_emps uuid[], p_own uuid) returns json
+-- Requests with times of day (missions, permissions, overtime), rows as json from the catalogue's column list.
+-- p_table is one of those three names, never outside input.
+create function hr_private.load_timed_requests(p_table text, p_emps uuid[], p_own uuid) returns json
 language plpgsql stable set search_path = '' set "TimeZone" = 'UTC'
 as $$
 declare
   v json;
 begin
   execute pg_catalog.format('select coalesce(json_agg(x order by t.created_at desc, t.id), ''[]''::json)
-     from public.hr_mission_requests t cross join lateral (select %s) x
+     from public.%I t cross join lateral (select %s) x
     where $1 is null or t.employee_id in (select unnest($1)) or t.site_reviewer_id = $2 or t.final_reviewer_id = $2',
-    hr_private.load_columns('hr_mission_requests')) into v using p_emps, p_own;
-  return v;
-end $$;
-
-create function hr_private.load_hr_permission_requests(p_emps uuid[], p_own uuid) returns json
-language plpgsql stable set search_path = '' set "TimeZone" = 'UTC'
-as $$
-declare
-  v json;
-begin
-  execute pg_catalog.format('select coalesce(json_agg(x order by t.created_at desc, t.id), ''[]''::json)
-     from public.hr_permission_requests t cross join lateral (select %s) x
-    where $1 is null or t.employee_id in (select unnest($1)) or t.site_reviewer_id = $2 or t.final_reviewer_id = $2',
-    hr_private.load_columns('hr_permission_requests')) into v using p_emps, p_own;
-  return v;
-end $$;
-
-create function hr_private.load_hr_overtime_requests(p_emps uuid[], p_own uuid) returns json
-language plpgsql stable set search_path = '' set "TimeZone" = 'UTC'
-as $$
-declare
-  v json;
-begin
-  execute pg_catalog.format('select coalesce(json_agg(x order by t.created_at desc, t.id), ''[]''::json)
-     from public.hr_overtime_requests t cross join lateral (select %s) x
-    where $1 is null or t.employee_id in (select unnest($1)) or t.site_reviewer_id = $2 or t.final_reviewer_id = $2',
-    hr_private.load_columns('hr_overtime_requests')) into v using p_emps, p_own;
+    p_table, hr_private.load_columns(p_table)) into v using p_emps, p_own;
   return v;
 end $$;
 
@@ -318,11 +294,11 @@ begin
       'hr_attendance', hr_private.load_hr_attendance(v_emps),
       'hr_leave_types', hr_private.load_hr_leave_types(),
       'hr_leave_requests', hr_private.load_hr_leave_requests(v_emps, v_own),
-      'hr_mission_requests', hr_private.load_hr_mission_requests(v_emps, v_own),
-      'hr_permission_requests', hr_private.load_hr_permission_requests(v_emps, v_own),
+      'hr_mission_requests', hr_private.load_timed_requests('hr_mission_requests', v_emps, v_own),
+      'hr_permission_requests', hr_private.load_timed_requests('hr_permission_requests', v_emps, v_own),
       'hr_payroll_periods', hr_private.load_hr_payroll_periods(v_view_periods, v_view_items, v_emps, v_own),
       'hr_payroll_items', hr_private.load_hr_payroll_items(v_view_items, v_emps, v_own),
-      'hr_overtime_requests', hr_private.load_hr_overtime_requests(v_emps, v_own),
+      'hr_overtime_requests', hr_private.load_timed_requests('hr_overtime_requests', v_emps, v_own),
       'hr_penalty_types', hr_private.load_hr_penalty_types(),
       'hr_penalty_requests', hr_private.load_hr_penalty_requests(v_emps, v_own),
       'hr_punch_sites', hr_private.load_hr_punch_sites(),

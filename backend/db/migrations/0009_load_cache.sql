@@ -247,11 +247,11 @@ as $$
              when 'hr_attendance_month' then hr_private.load_hr_attendance_month(v.emps, p.month)
              when 'hr_leave_types' then hr_private.load_hr_leave_types()::text
              when 'hr_leave_requests' then hr_private.load_hr_leave_requests(v.emps, v.own)::text
-             when 'hr_mission_requests' then hr_private.load_hr_mission_requests(v.emps, v.own)::text
-             when 'hr_permission_requests' then hr_private.load_hr_permission_requests(v.emps, v.own)::text
+             when 'hr_mission_requests' then hr_private.load_timed_requests('hr_mission_requests', v.emps, v.own)::text
+             when 'hr_permission_requests' then hr_private.load_timed_requests('hr_permission_requests', v.emps, v.own)::text
              when 'hr_payroll_periods' then hr_private.load_hr_payroll_periods(v.view_periods, v.view_items, v.emps, v.own)::text
              when 'hr_payroll_items' then hr_private.load_hr_payroll_items(v.view_items, v.emps, v.own)::text
-             when 'hr_overtime_requests' then hr_private.load_hr_overtime_requests(v.emps, v.own)::text
+             when 'hr_overtime_requests' then hr_private.load_timed_requests('hr_overtime_requests', v.emps, v.own)::text
              when 'hr_penalty_types' then hr_private.load_hr_penalty_types()::text
              when 'hr_penalty_requests' then hr_private.load_hr_penalty_requests(v.emps, v.own)::text
              when 'hr_punch_sites' then hr_private.load_hr_punch_sites()::text
