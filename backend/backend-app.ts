@@ -4,7 +4,7 @@ import { compress } from 'hono/compress';
 import type { Ctx } from './context.ts';
 import { SCHEMA_CACHE_PHRASE } from './context.ts';
 import { refuse } from './http.ts';
-import { readJwt } from './auth/crypto.ts';
+import { sameText } from './auth/crypto.ts';
 import { authRoutes } from './auth/routes.ts';
 import { rpcRoutes } from './gateway/rpc.ts';
 import { punchRoutes } from './punch/routes.ts';
@@ -25,11 +25,9 @@ export function backendApp(ctx: Ctx): Hono {
   app.use('*', async (c, next) => {
     if (!ctx.ready) return refuse(c, 503, SCHEMA_CACHE_PHRASE, 'PGRST002');
     if (KEYLESS.includes(c.req.path)) return next();
+    // Only the public key itself: a user's token is no key, whatever it signs.
     const key = c.req.header('apikey') ?? '';
-    const claims = key ? readJwt(key, ctx.settings.jwtSecret) : null;
-    if (!claims || (claims.role !== 'anon' && claims.role !== 'authenticated')) {
-      return refuse(c, 403, 'Invalid API key', 'PGRST301');
-    }
+    if (!sameText(key, ctx.anonKey)) return refuse(c, 403, 'Invalid API key', 'PGRST301');
     return next();
   });
   app.route('/auth/v1', authRoutes(ctx));

@@ -75,3 +75,10 @@ export const randomToken = (bytes = 32) => randomBytes(bytes).toString('base64ur
 
 /** The SHA-256 of a token as hex: only this is stored. */
 export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
+
+/** Whether two texts are equal, compared in constant time. */
+export function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'utf8');
+  const y = Buffer.from(b, 'utf8');
+  return x.length === y.length && timingSafeEqual(x, y);
+}

@@ -1,7 +1,7 @@
 import { hooks } from '../core/hooks.ts';
 import { rights, seams } from '../records/seams.ts';
 import { canCreate, canDelete, canEdit, canReview, reviewStage, stagedRequest } from './request-rules.ts';
-import { badgeCount, review } from './review.ts';
+import { badgeCount, markSeen, review, updateBadges } from './review.ts';
 import { contractEndText, probationEndText } from './probation.ts';
 import { formRules } from './form-rules.ts';
 
@@ -12,4 +12,8 @@ export function installRequests(): void {
   hooks.badgeCount = badgeCount;
   hooks.employeeAlerts = employee => ({ probation_end: probationEndText(employee), contract_end: contractEndText(employee) });
   seams.formRules = formRules;
+  seams.requestListSeen = table => {
+    markSeen([table]);
+    updateBadges();
+  };
 }

@@ -50,6 +50,8 @@ export interface RecordSeams {
   accessPage?(body: HTMLElement): void;
   /** The pay grid's columns, for the column chooser. */
   payGrid?: PayGridColumns;
+  /** Marks a request table's own list as seen now and redraws the request counts. */
+  requestListSeen?(table: string): void;
 }
 
 /** The filled seams. */

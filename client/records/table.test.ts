@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { core, ui } from '../core/state.ts';
-import { buttons, tableMarkup } from './table.ts';
+import { buttons, canCancel, tableMarkup } from './table.ts';
 import type { Db, Permissions, Role, Row } from '../core/types.ts';
 
 const signIn = (role: Role, permissions: Permissions, employee: string | null = 'e1') => {
@@ -26,9 +26,17 @@ describe('row buttons', () => {
       ['view:عرض', 'edit:تعديل']],
     ['a penalty its creator cancels', 'branch_manager', { hr_penalty_requests: { update: true } }, 'hr_penalty_requests', { status: 'pending', employee_id: 'e2', created_by: 'u1' },
       ['view:عرض', 'edit:تعديل', 'cancel:إلغاء']],
+    ['hr_admin cancels the pending penalty of another file', 'hr_admin', { hr_penalty_requests: { update: true } }, 'hr_penalty_requests', { status: 'pending', employee_id: 'e2', created_by: 'u2' },
+      ['view:عرض', 'edit:تعديل', 'cancel:إلغاء']],
   ])('%s', (_c, role, perms, table, row, out) => {
     signIn(role, perms);
     expect(actions(table, row)).toEqual(out);
+  });
+
+  it.each<Role>(['owner', 'hr_admin', 'branch_manager'])('offers %s no cancel of a penalty given to the own file, even as its creator', role => {
+    signIn(role, { hr_penalty_requests: all });
+    expect(canCancel('hr_penalty_requests', { id: 'r1', status: 'pending', employee_id: 'e1', created_by: 'u1' } as Row)).toBe(false);
+    expect(canCancel('hr_penalty_requests', { id: 'r1', status: 'pending', employee_id: 'e2', created_by: 'u1' } as Row)).toBe(true);
   });
 });
 

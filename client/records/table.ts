@@ -72,6 +72,8 @@ const same = (a: unknown, b: unknown) => a !== null && a !== undefined && b !== 
 /** Whether the row's "إلغاء" button shows: a pending request the user may cancel. */
 export function canCancel(table: string, row: Row): boolean {
   if (!REQUESTS.includes(table) || row.status !== 'pending' || !permission(table, 'update')) return false;
+  // Nobody cancels a penalty given to the own file, whatever the role.
+  if (table === 'hr_penalty_requests' && same(row.employee_id, own())) return false;
   const r = role();
   if (r === 'owner' || r === 'hr_admin') return true;
   if (table === 'hr_penalty_requests') return same(row.created_by, core.db?.profile?.user_id);
@@ -214,6 +216,7 @@ export function tablePage(): void {
   const own = (page === 'hr_attendance' && seams.attendancePage) || (payroll && tab !== 'periods');
   parts.push(own ? html`<div id="table-content"></div>` : tableMarkup(page, rows));
   setHtml(body, html`${parts}`);
+  if (REQUESTS.includes(page)) seams.requestListSeen?.(page);
   const content = document.getElementById('table-content');
   if (content) {
     if (page === 'hr_attendance') seams.attendancePage?.(content);

@@ -6,7 +6,7 @@ import { requestHours, statusClass, value } from '../records/cells.ts';
 import { buttons } from '../records/table.ts';
 import { seams } from '../records/seams.ts';
 import { canCreate, canReview, ownEmployee } from '../employees/request-rules.ts';
-import { markSeen, updateBadges } from '../employees/review.ts';
+import { markSeen } from '../employees/review.ts';
 import { simpleHasTeam, simpleTitle } from './simple-nav.ts';
 import type { Role, Row } from '../core/types.ts';
 
@@ -213,8 +213,8 @@ function rowMarkup(table: string, row: Row): SafeHtml {
 const SCOPE_HEADINGS: Record<Scope, string> = { review: 'بانتظار مراجعتي', mine: 'طلباتي', all: 'الطلبات المتاحة لي' };
 
 function requestsPage(): void {
+  // The marks lower the counts at the next count redraw; the shell's badge stays as drawn until then.
   markSeen(REQUESTS);
-  updateBadges();
   const others = simpleSeesOthers();
   const own = ownEmployee();
   if (!others) simpleFilters.simpleRequestScope = 'mine';

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import { signJwt } from '../../backend/auth/crypto.ts';
 import { startTestServer, type TestServer } from '../helpers/server.ts';
 
 let s: TestServer;
@@ -16,10 +18,13 @@ describe('site and backend front doors', () => {
   });
 
   it.each([
-    ['no key', undefined],
-    ['a wrong key', 'eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.bad'],
-  ])('refuses a backend call with %s', async (_name, key) => {
+    ['no key', () => undefined],
+    ['a wrong key', () => 'eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.bad'],
+    ['a user\'s access token as the key', () => signJwt({ sub: randomUUID(), role: 'authenticated', aud: 'authenticated', iat: Math.floor(Date.now() / 1000), exp: Math.floor(Date.now() / 1000) + 600 }, s.ctx.settings.jwtSecret)],
+    ['another token the server signed with the anon role', () => signJwt({ role: 'anon', iss: 'elsewhere', iat: 1767225600 }, s.ctx.settings.jwtSecret)],
+  ])('refuses a backend call with %s', async (_name, keyOf) => {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    const key = keyOf();
     if (key) headers.apikey = key;
     const res = await fetch(s.backendUrl + '/rest/v1/rpc/hr_web_load', { method: 'POST', headers, body: '{}' });
     expect(res.status).toBe(403);

@@ -104,10 +104,13 @@ describe('a leave request through both stages', () => {
     expect(await requestsBadge(wp)).toBe('1');
     await navEntry(wp, 'حضوري').click();
     expect(await requestsBadge(wp)).toBe('1');
+    // Opening the list marks it seen; the count drops at the next shell draw, not in the one that opened it.
     await openRequests(wp);
-    expect(await requestsBadge(wp)).toBeNull();
     await expect.poll(() => workspaceRows(wp).first().locator('.simple-row-head .badge').textContent(), { timeout: 10_000 }).toBe('معتمد');
     await expect.poll(() => stageBadge(wp).textContent(), { timeout: 10_000 }).toBe('قرار نهائي');
+    expect(await requestsBadge(wp)).toBe('1');
+    await navEntry(wp, 'الرئيسية').click();
+    await expect.poll(() => requestsBadge(wp), { timeout: 10_000 }).toBeNull();
     await reloadData(wp);
     expect(await requestsBadge(wp)).toBeNull();
 
