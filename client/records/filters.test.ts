@@ -38,6 +38,21 @@ describe('listOrder: the card order from the data', () => {
     expect(ids(listOrder('hr_contracts'))).toEqual(out);
   });
 
+  it('follows a sort and a filter on the hours the card adds, and gives back the loaded rows', () => {
+    const loaded = [
+      { id: 'p1', employee_id: 'e1', start_time: '09:00', end_time: '12:00' },
+      { id: 'p2', employee_id: 'e1', start_time: '09:00', end_time: '10:00' },
+      { id: 'p3', employee_id: 'e1', start_time: '09:00', end_time: '11:30' },
+    ] as Row[];
+    core.db!.tables.hr_permission_requests = loaded;
+    ui.sorts.hr_permission_requests = { key: 'total_hours_auto', dir: 1 };
+    const order = listOrder('hr_permission_requests');
+    expect(ids(order)).toEqual(['p2', 'p3', 'p1']);
+    expect(order[0]).toBe(loaded[1]);
+    ui.colFilters.hr_permission_requests = { total_hours_auto: ['3'] };
+    expect(ids(listOrder('hr_permission_requests'))).toEqual(['p1']);
+  });
+
   it('marks the rows a filter hides, empty values under "-"', () => {
     ui.colFilters.t = { start_date: ['-'] };
     expect(hiddenByFilters('t', core.db!.tables.hr_contracts, ['start_date'])).toEqual([true, true, false]);

@@ -2,7 +2,7 @@ import { core, ui } from '../core/state.ts';
 import { html, setHtml } from '../core/html.ts';
 import { fmtNum } from '../core/vocab.ts';
 import { compareText, sortRows, value } from './cells.ts';
-import { shownCols } from './columns.ts';
+import { cardColumns, withDerived } from './derived.ts';
 import type { Row } from '../core/types.ts';
 
 const lower = (text: string) => text.toLocaleLowerCase('ar');
@@ -17,13 +17,17 @@ export function hiddenByFilters(table: string, rows: readonly Record<string, unk
 /** The rows of a table in the order its card shows them (search, sort, column filters), from the data. */
 export function listOrder(table: string): Row[] {
   const all = core.db?.tables?.[table] ?? [];
+  // Sorted and filtered as the card does it, on copies with its derived columns; the loaded rows come back.
+  const derived = withDerived(table, all);
+  const cols = cardColumns(table, derived);
   const search = lower(ui.tableSearch[table] ?? '');
   let rows = search
-    ? all.filter(r => Object.keys(r).some(k => lower(value(k, r[k])).includes(search)))
-    : [...all];
+    ? derived.filter(r => Object.keys(r).some(k => lower(value(k, r[k])).includes(search)))
+    : derived;
   rows = sortRows(table, rows);
-  const hidden = hiddenByFilters(table, rows, shownCols(table, all));
-  return rows.filter((_, i) => !hidden[i]);
+  const hidden = hiddenByFilters(table, rows, cols);
+  const loaded = new Map(all.map(r => [String(r.id), r]));
+  return rows.filter((_, i) => !hidden[i]).map(r => loaded.get(String(r.id)) ?? r);
 }
 
 const cardKey = (card: Element) => card.getAttribute('data-table-card') ?? '';

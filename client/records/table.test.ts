@@ -20,6 +20,7 @@ describe('row buttons', () => {
       ['view:عرض', 'edit:تعديل', 'reopen:إعادة فتح', 'pay-status:حالة المسير']],
     ['a closed period', 'owner', { hr_payroll_periods: { update: true } }, 'hr_payroll_periods', { status: 'closed' }, ['view:عرض', 'edit:تعديل']],
     ['an employee row has no view button', 'hr_admin', { hr_employees: { update: true } }, 'hr_employees', {}, ['edit:تعديل']],
+    ['an audit row offers only its details, whatever the rights', 'owner', { hr_audit_log: { view: true, update: true, delete: true } }, 'hr_audit_log', {}, ['view:عرض']],
     ['an own pending leave', 'employee', { hr_leave_requests: { update: true } }, 'hr_leave_requests', { status: 'pending', employee_id: 'e1' },
       ['view:عرض', 'edit:تعديل', 'cancel:إلغاء']],
     ['hr_staff may not cancel the requests of others', 'hr_staff', { hr_leave_requests: { update: true } }, 'hr_leave_requests', { status: 'pending', employee_id: 'e2' },

@@ -5,11 +5,11 @@ import { fmtNum, label, permission, requests, role, titles } from '../core/vocab
 import { modules } from '../core/hooks.ts';
 import { simpleWorkspace } from '../workspace/simple-ui.ts';
 import {
-  detailsCard, hasHours, numericColumn, requestHours, sortRows, statusClass, value,
+  detailsCard, numericColumn, sortRows, statusClass, value,
 } from './cells.ts';
-import { shownCols } from './columns.ts';
 import { HR_SCHEMA } from './schema.ts';
 import { applyTableFilters, hiddenByFilters } from './filters.ts';
+import { cardColumns, withDerived } from './derived.ts';
 import { rights, seams } from './seams.ts';
 import type { Row } from '../core/types.ts';
 
@@ -26,29 +26,6 @@ function cellNumber(v: unknown): number | null {
   if (v === null || v === undefined || v === '' || typeof v === 'boolean') return null;
   const n = Number(v);
   return Number.isFinite(n) ? n : null;
-}
-
-/** The rows of a card with its derived columns added, as copies. */
-export function withDerived(table: string, rows: readonly Row[]): Row[] {
-  let out = rows.map(r => ({ ...r }));
-  if (hasHours(table)) for (const r of out) r.total_hours_auto = requestHours(table, r);
-  const period = modules.HRPeriod;
-  if (period?.tables.includes(table)) out = period.rows(table, out);
-  return out;
-}
-
-/** The columns a card shows for its rows, with the request lists' hours and period columns rewritten. */
-export function cardColumns(table: string, rows: readonly Row[]): string[] {
-  let cols = shownCols(table, rows);
-  if (hasHours(table)) {
-    cols = cols.filter(c => c !== 'duration_minutes');
-    if (!cols.includes('total_hours_auto')) cols.push('total_hours_auto');
-  }
-  if (modules.HRPeriod?.tables.includes(table)) {
-    cols = cols.filter(c => c !== 'period');
-    if (!cols.includes('period_auto')) cols.push('period_auto');
-  }
-  return cols;
 }
 
 const sumOf = (rows: readonly Cells[], column: string) =>
@@ -93,7 +70,9 @@ export function buttons(table: string, row: Row): SafeHtml {
   const out: SafeHtml[] = [];
   if (rights.stagedRequest(table, row)) out.push(html`<span class="badge stage">${rights.reviewStage(table, row)}</span>`);
   if (table !== 'hr_employees') out.push(b('view', 'عرض'));
-  if (rights.canEdit(table, row)) out.push(b('edit', 'تعديل'));
+  // Tables without a dictionary entry (the audit log, for one) have no form, and the generic write path takes none of them.
+  const generic = Object.hasOwn(HR_SCHEMA, table);
+  if (generic && rights.canEdit(table, row)) out.push(b('edit', 'تعديل'));
   if (canCancel(table, row)) out.push(b('cancel', 'إلغاء'));
   if (REQUESTS.includes(table) && rights.canReview(table, row)) out.push(b('review', reviewCaption(table, row)));
   if (table === 'hr_payroll_periods') {
@@ -102,7 +81,7 @@ export function buttons(table: string, row: Row): SafeHtml {
     if (owner && row.status === 'approved') out.push(b('reopen', 'إعادة فتح'));
     if (permission(table, 'update') && row.status !== 'closed') out.push(b('pay-status', 'حالة المسير'));
   }
-  if (rights.canDelete(table, row)) out.push(b('delete', 'حذف', 'danger'));
+  if (generic && rights.canDelete(table, row)) out.push(b('delete', 'حذف', 'danger'));
   return html`<div class="row-actions">${out}</div>`;
 }
 
