@@ -15,13 +15,16 @@ export function sessionEnded(c: Context, message = 'JWT expired') {
 export async function jsonBody(c: Context): Promise<Record<string, unknown> | null> {
   try {
     const text = await c.req.text();
-    if (text.length > 8 * 1024 * 1024) return null;
+    if (text.length > MAX_BODY_BYTES) return null;
     const v = text ? JSON.parse(text) : {};
     return v && typeof v === 'object' && !Array.isArray(v) ? v as Record<string, unknown> : null;
   } catch {
     return null;
   }
 }
+
+/** The largest request body the backend and the site's routes read. */
+export const MAX_BODY_BYTES = 8 * 1024 * 1024;
 
 /** The caller's address as the socket gives it, for rate limits. */
 export function clientAddress(c: Context): string {

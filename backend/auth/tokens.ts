@@ -21,6 +21,11 @@ export interface AccountRow {
   app_metadata: unknown;
 }
 
+/** A session unused this long is over: the longest a remembered sign-in lives without activity (30 days). */
+export const SESSION_IDLE_SECONDS = 30 * 24 * 3600;
+/** A session of a role that may not be remembered lasts this long from its sign-in (8 hours), like a per-tab one. */
+export const SESSION_TAB_SECONDS = 8 * 3600;
+
 /** A spent refresh token is still honoured this long, for a lost answer or two tabs refreshing at once. */
 export const REFRESH_GRACE_SECONDS = 10;
 
@@ -80,19 +85,28 @@ export type RefreshRefusal = keyof typeof REFRESH_REFUSAL;
 export async function rotateRefresh(ctx: Ctx, presented: string): Promise<TokenAnswer | RefreshRefusal> {
   if (!presented || presented.length > 6000) return 'notFound';
   const outcome = await ctx.db.transaction(async tx => {
-    const r = await tx.query<{ id: string; revoked: boolean; in_grace: boolean; session_id: string; ended: boolean } & AccountRow & { user_id: string }>(
+    const r = await tx.query<{ id: string; revoked: boolean; in_grace: boolean; session_id: string; ended: boolean; outlived: boolean } & AccountRow & { user_id: string }>(
       `select t.id, t.revoked, coalesce(t.revoked_at > now() - make_interval(secs => $2), false) as in_grace,
-              t.session_id, s.ended_at is not null as ended, u.id as user_id, u.email, u.phone, u.app_metadata
+              t.session_id, s.ended_at is not null as ended, u.id as user_id, u.email, u.phone, u.app_metadata,
+              coalesce(s.refreshed_at, s.created_at) <= now() - make_interval(secs => $3)
+                or (s.created_at <= now() - make_interval(secs => $4)
+                    and coalesce(a.role not in ('employee', 'branch_manager'), true)) as outlived
          from auth.refresh_tokens t
          join auth.sessions s on s.id = t.session_id
          join auth.users u on u.id = s.user_id
+         left join public.hr_user_access a on a.user_id = u.id
         where t.token_hash = $1
         for update of t`,
-      [tokenHash(presented), REFRESH_GRACE_SECONDS],
+      [tokenHash(presented), REFRESH_GRACE_SECONDS, SESSION_IDLE_SECONDS, SESSION_TAB_SECONDS],
     );
     if (!r.rows.length) return 'notFound' as const;
     const row = r.rows[0];
     if (row.ended) return 'sessionEnded' as const;
+    // The browser ends a session at these limits; the server holds them too, so a copied refresh token dies with it.
+    if (row.outlived) {
+      await endSession(tx, row.session_id);
+      return 'sessionEnded' as const;
+    }
     const user: AccountRow = { id: row.user_id, email: row.email, phone: row.phone, app_metadata: row.app_metadata };
     if (!row.revoked) {
       await tx.query('update auth.refresh_tokens set revoked = true, revoked_at = now() where id = $1', [row.id]);

@@ -1,3 +1,5 @@
+import { bodyLimit } from 'hono/body-limit';
+import { MAX_BODY_BYTES } from '../http.ts';
 import { Hono } from 'hono';
 import { SCHEMA_CACHE_PHRASE, type Ctx } from '../context.ts';
 import { loginRoute } from './login.ts';
@@ -9,6 +11,7 @@ import { routeError } from './shared.ts';
 export function apiRoutes(ctx: Ctx): Hono {
   const app = new Hono();
   app.use('*', async (c, next) => (ctx.ready ? next() : c.json({ error: SCHEMA_CACHE_PHRASE }, 503)));
+  app.use('*', bodyLimit({ maxSize: MAX_BODY_BYTES, onError: c => routeError(c, 413, 'Request body too large') }));
   loginRoute(ctx, app);
   passwordRoute(ctx, app);
   usersRoute(ctx, app);

@@ -117,6 +117,30 @@ describe('auth service', () => {
       expect([user.status, user.body.code]).toEqual([401, '42501']);
     });
 
+    it.each<[string, 'employee' | 'hr_staff' | 'owner', string, string | null, number]>([
+      ['an employee session 9 hours after its sign-in, used an hour ago', 'employee', '9 hours', '1 hour', 200],
+      ['an hr_staff session 9 hours after its sign-in', 'hr_staff', '9 hours', '1 hour', 400],
+      ['an owner session 7 hours after its sign-in', 'owner', '7 hours', '1 hour', 200],
+      ['an employee session unused for 31 days', 'employee', '40 days', '31 days', 400],
+      ['an employee session never refreshed since its sign-in 31 days ago', 'employee', '31 days', null, 400],
+      ['an employee session used every day for 40 days', 'employee', '40 days', '20 hours', 200],
+    ])('holds the browser\'s session limits: %s', async (_n, role, age, idle, status) => {
+      const email = `limits-${role}-${Math.random().toString(36).slice(2)}@example.com`;
+      await createAccount(s.ctx.db, { email, password: PW, role });
+      const first = (await signIn(s, email)).body;
+      const sessionId = claimsOf(first.access_token).session_id;
+      await s.ctx.db.query(
+        `update auth.sessions set created_at = now() - $2::interval, refreshed_at = now() - $3::interval where id = $1`,
+        [sessionId, age, idle],
+      );
+      const r = await refresh(s, first.refresh_token);
+      expect(r.status).toBe(status);
+      if (status === 400) {
+        expect(r.body.msg).toBe('Invalid Refresh Token: Session Expired');
+        expect(await sessionOpen(s, sessionId)).toBe(false);
+      }
+    });
+
     it.each([
       ['an unknown token', 'no-such-token'],
       ['an empty token', ''],

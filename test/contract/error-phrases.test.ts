@@ -17,6 +17,7 @@ const OURS: Record<string, string> = {
   'Internal server error': 'an unexpected fault: the generic text is the right one',
   'Invalid API key': 'a deployment fault of the page\'s key, not the user\'s doing: generic text',
   'Not found': 'an unknown backend path, only a faulty client meets it: generic text',
+  'Request body too large': 'a request no page of this client sends (over 8 MB): generic text',
   'Could not find the function public.* in the schema cache': 'an unknown function or argument names: a client fault',
   'Invalid JSON body': 'the client always sends a JSON object',
   'Could not parse request body as JSON': 'the client always sends a JSON object',

@@ -203,8 +203,9 @@ describe('fields each role sees on employee rows', () => {
     ['payroll_accountant', 'A1', PAY, [...PERSONAL, ...MEDICAL]],
     ['branch_manager', 'A1', [], [...PAY, ...PERSONAL, ...MEDICAL]],
     ['lead', 'T1', [], [...PAY, ...PERSONAL, ...MEDICAL]],
-    ['lead', 'LEAD', [...PAY, ...PERSONAL, ...MEDICAL], []],
-    ['employee', 'T1', [...PAY, ...PERSONAL, ...MEDICAL], []],
+    // The own file is whole but for the medical insurance cost, which goes to the owner and hr_admin only.
+    ['lead', 'LEAD', [...PAY, ...PERSONAL], MEDICAL],
+    ['employee', 'T1', [...PAY, ...PERSONAL], MEDICAL],
   ])('%s on the row of %s', (k, no, shown, hidden) => {
     const r = row(loads[k], no);
     for (const key of shown) expect(r, key).toHaveProperty(key);

@@ -31,6 +31,17 @@ describe('site and backend front doors', () => {
     expect((await res.json()).message).toBe('Invalid API key');
   });
 
+  it.each([
+    ['the backend', () => s.backendUrl + '/auth/v1/token?grant_type=password', () => ({ apikey: s.ctx.anonKey })],
+    ['a site route', () => s.siteUrl + '/api/login', () => ({})],
+  ])('refuses a body over 8 MB at %s before reading it', async (_n, url, headers) => {
+    const body = JSON.stringify({ email: 'a@b.c', password: 'x'.repeat(8 * 1024 * 1024) });
+    const res = await fetch(url(), { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers() }, body });
+    expect(res.status).toBe(413);
+    const answer = await res.json();
+    expect(answer.message ?? answer.error).toBe('Request body too large');
+  });
+
   it('does not serve files outside the web root or the host files', async () => {
     for (const p of ['/../package.json', '/%2e%2e/package.json', '/_headers', '/_routes.json']) {
       const res = await fetch(s.siteUrl + p);

@@ -70,9 +70,10 @@ as $$ select array['insurance_subscription_wage','national_id','date_of_birth','
   'medical_insurance_start','address','emergency_contact_name','emergency_contact_phone','personal_email'] $$;
 
 -- Employee rows. p_emps: the visible employees (null: all); p_hidden: the keys left out of every row but the own
--- one (p_own); p_hr: HR callers also get the linked sign-in account. leave_remaining is the annual balance minus the
--- approved days of paid leave types that start in the current calendar year (Cairo time).
-create function hr_private.load_hr_employees(p_emps uuid[], p_own uuid, p_hidden text[], p_hr boolean) returns json
+-- one (p_own); p_never: the keys left out of the own row too; p_hr: HR callers also get the linked sign-in account.
+-- leave_remaining is the annual balance minus the approved days of paid leave types that start in the current
+-- calendar year (Cairo time).
+create function hr_private.load_hr_employees(p_emps uuid[], p_own uuid, p_hidden text[], p_never text[], p_hr boolean) returns json
 language plpgsql stable set search_path = '' set "TimeZone" = 'UTC'
 as $$
 declare
@@ -101,7 +102,7 @@ begin
       cross join lateral (select %1$s, %3$s) w
       cross join lateral (select %2$s, %3$s) n
      where $1 is null or e.id in (select unnest($1))
-    $q$, hr_private.load_columns('hr_employees', 'e'), hr_private.load_columns('hr_employees', 'e', p_hidden), v_extra)
+    $q$, hr_private.load_columns('hr_employees', 'e', p_never), hr_private.load_columns('hr_employees', 'e', p_hidden || p_never), v_extra)
     into v using p_emps, p_own, p_hr;
   return v;
 end $$;
@@ -263,6 +264,7 @@ declare
   v_emps uuid[];
   v_contract_emps uuid[];
   v_hidden text[] := '{}';
+  v_never text[] := '{}';
 begin
   -- Everyone (null) for the roles that see the whole company, else the own file, the team and a manager's branch.
   if not hr_private.scope_all(v_access) then
@@ -274,8 +276,9 @@ begin
   if not v_hr then
     v_hidden := v_hidden || hr_private.employee_personal_keys();
   end if;
+  -- The medical insurance cost goes to the owner and hr_admin only, not even on the own file.
   if v_role not in ('owner', 'hr_admin') then
-    v_hidden := v_hidden || array['medical_insurance_annual_cost'];
+    v_never := array['medical_insurance_annual_cost'];
   end if;
   -- Contracts carry the salary: outside the company-wide roles, other files' contracts go only with the pay view.
   v_contract_emps := case when v_emps is null then null
@@ -288,7 +291,7 @@ begin
       'hr_branches', hr_private.load_hr_branches(),
       'hr_departments', hr_private.load_hr_departments(),
       'hr_positions', hr_private.load_hr_positions(),
-      'hr_employees', hr_private.load_hr_employees(v_emps, v_own, v_hidden, v_hr),
+      'hr_employees', hr_private.load_hr_employees(v_emps, v_own, v_hidden, v_never, v_hr),
       'hr_contracts', hr_private.load_hr_contracts(v_contract_emps),
       'hr_shifts', hr_private.load_hr_shifts(),
       'hr_attendance', hr_private.load_hr_attendance(v_emps),

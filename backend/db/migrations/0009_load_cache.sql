@@ -161,8 +161,9 @@ as $$
                 else array_remove(array[a.own], null) end as contract_emps,
            -- Keys left out of other files' employee rows.
            (case when w.view_items then '{}'::text[] else hr_private.employee_pay_keys() end)
-             || (case when a.hr then '{}'::text[] else hr_private.employee_personal_keys() end)
-             || (case when a.role in ('owner', 'hr_admin') then '{}'::text[] else array['medical_insurance_annual_cost'] end) as hidden
+             || (case when a.hr then '{}'::text[] else hr_private.employee_personal_keys() end) as hidden,
+           -- Keys left out of the own file too: the medical insurance cost goes to the owner and hr_admin only.
+           case when a.role in ('owner', 'hr_admin') then '{}'::text[] else array['medical_insurance_annual_cost'] end as never
       from a, lateral (
         select a.owner or coalesce((a.perms -> 'hr_payroll_items' -> 'view') = 'true'::jsonb, false) as view_items,
                a.owner or coalesce((a.perms -> 'hr_payroll_periods' -> 'view') = 'true'::jsonb, false) as view_periods) w
@@ -184,7 +185,7 @@ as $$
         union all select 4, 0, 'hr_positions', ', "hr_positions" : ', 'hr_positions', null, null, array['public.hr_positions'], null
         -- leave_remaining counts the approved paid leave of the current year.
         union all select 5, 0, 'hr_employees', ', "hr_employees" : ',
-          'hr_employees:' || md5(concat_ws('|', v.scope, v.own, v.hidden::text, v.hr)), null, null,
+          'hr_employees:' || md5(concat_ws('|', v.scope, v.own, v.hidden::text, v.never::text, v.hr)), null, null,
           array['public.hr_employees','public.hr_leave_requests','public.hr_leave_types','public.hr_user_access'], v.year
         union all select 6, 0, 'hr_contracts', ', "hr_contracts" : ', 'hr_contracts:' || coalesce(md5(v.contract_emps::text), '*'),
           null, null, array['public.hr_contracts'], null
@@ -241,7 +242,7 @@ as $$
              when 'hr_branches' then hr_private.load_hr_branches()::text
              when 'hr_departments' then hr_private.load_hr_departments()::text
              when 'hr_positions' then hr_private.load_hr_positions()::text
-             when 'hr_employees' then hr_private.load_hr_employees(v.emps, v.own, v.hidden, v.hr)::text
+             when 'hr_employees' then hr_private.load_hr_employees(v.emps, v.own, v.hidden, v.never, v.hr)::text
              when 'hr_contracts' then hr_private.load_hr_contracts(v.contract_emps)::text
              when 'hr_shifts' then hr_private.load_hr_shifts()::text
              when 'hr_attendance_month' then hr_private.load_hr_attendance_month(v.emps, p.month)
