@@ -38,6 +38,20 @@ describe('label', () => {
     ['constructor', 'constructor'],
   ])('label(%s) gives %s', (col, out) => expect(label(col)).toBe(out));
 
+  // Texts that other screens show as these fields' labels: the payslip rows, the advance cards, the workbook's bank
+  // columns and the review details.
+  it.each([
+    ['total_salary', 'اجمالي الراتب'], ['overtime_value', 'قيمة الاضافي'], ['salary_diff', 'فرق الراتب'], ['grants', 'منح'],
+    ['total_entitlements', 'اجمالي الاستحقاقات'], ['absence_value', 'قيمة الغياب'], ['late_value', 'قيمة التأخيرات'],
+    ['unpaid_leave_value', 'قيمة المخصومة'], ['advances', 'سلف'], ['total_deductions', 'اجمالي الإستقطاعات'],
+    ['ot_hours', 'عدد الساعات'], ['late_hours', 'ساعات تأخير وانصراف مبكر'], ['absence_days', 'عدد ايام الغياب'],
+    ['penalty_days', 'أيام الجزاءات'], ['unpaid_leave_days', 'أيام إجازة مخصومة'], ['permission_hours', 'ساعات الإذن'],
+    ['permission_excused_hours', 'إذن معفى (ضمن 4 ساعات)'],
+    ['total_amount', 'إجمالي السلفة'], ['installment', 'القسط الشهري'], ['paid', 'المخصوم حتى الآن'], ['remaining', 'المتبقي'],
+    ['bank_name', 'اسم البنك'], ['account_number', 'رقم الحساب'],
+    ['site_reviewed_at', 'وقت مراجعة الموقع'], ['site_reviewed_by', 'مراجع الموقع'],
+  ])('labels %s as the screens that show it name it', (col, text) => expect(label(col)).toBe(text));
+
   it('labels all 188 columns and 26 titles', () => {
     expect(Object.keys(labels)).toHaveLength(188);
     expect(Object.values(labels).every(t => t.trim() !== '')).toBe(true);
