@@ -1,4 +1,5 @@
--- The load: the caller's whole visible data set in one answer, plus the two companion loads of advances and grants.
+-- The load: the builders of the caller's whole visible data set in one answer (put together by hr_web_load in
+-- 0009_load_cache), plus the two companion loads of advances and grants.
 -- Each table's rows are built by one helper in hr_private whose arguments are the whole of what decides the answer
 -- (the visible employees, the own file, the field classes), so a table's JSON can be kept and reused per argument set.
 -- Encoding: numbers and booleans as JSON, dates "YYYY-MM-DD", times "HH:MM", timestamps ISO 8601 in UTC.
@@ -245,73 +246,6 @@ as $$
    where e.id in (select n.id from named n where n.id is not null)
      and not (e.id in (select unnest(p_emps)))
 $$;
-
--- The signed-in caller's data set: profile, the 21 tables (only visible rows and fields), effective permissions,
--- removed accounts (owner only) and the names of people outside the visible employees.
-create function public.hr_web_load() returns json
-language plpgsql stable security definer
-set search_path = '' set "TimeZone" = 'UTC'
-as $$
-declare
-  v_access public.hr_user_access := hr_private.caller();
-  v_role text := v_access.role;
-  v_own uuid := v_access.employee_id;
-  v_owner boolean := v_access.role = 'owner';
-  v_hr boolean := hr_private.is_hr_role(v_access.role);
-  v_perms jsonb := hr_private.effective_permissions(v_access.role, v_access.employee_id, v_access.rules);
-  v_view_items boolean := v_owner or coalesce((v_perms -> 'hr_payroll_items' -> 'view') = 'true'::jsonb, false);
-  v_view_periods boolean := v_owner or coalesce((v_perms -> 'hr_payroll_periods' -> 'view') = 'true'::jsonb, false);
-  v_emps uuid[];
-  v_contract_emps uuid[];
-  v_hidden text[] := '{}';
-  v_never text[] := '{}';
-begin
-  -- Everyone (null) for the roles that see the whole company, else the own file, the team and a manager's branch.
-  if not hr_private.scope_all(v_access) then
-    v_emps := coalesce(array(select hr_private.visible_employees(v_access)), '{}');
-  end if;
-  if not v_view_items then
-    v_hidden := v_hidden || hr_private.employee_pay_keys();
-  end if;
-  if not v_hr then
-    v_hidden := v_hidden || hr_private.employee_personal_keys();
-  end if;
-  -- The medical insurance cost goes to the owner and hr_admin only, not even on the own file.
-  if v_role not in ('owner', 'hr_admin') then
-    v_never := array['medical_insurance_annual_cost'];
-  end if;
-  -- Contracts carry the salary: outside the company-wide roles, other files' contracts go only with the pay view.
-  v_contract_emps := case when v_emps is null then null
-                          when v_view_items then v_emps
-                          else array_remove(array[v_own], null) end;
-  return json_build_object(
-    'profile', json_build_object('role', v_role, 'employee_id', v_own, 'user_id', v_access.user_id),
-    'tables', json_build_object(
-      'hr_companies', hr_private.load_hr_companies(),
-      'hr_branches', hr_private.load_hr_branches(),
-      'hr_departments', hr_private.load_hr_departments(),
-      'hr_positions', hr_private.load_hr_positions(),
-      'hr_employees', hr_private.load_hr_employees(v_emps, v_own, v_hidden, v_never, v_hr),
-      'hr_contracts', hr_private.load_hr_contracts(v_contract_emps),
-      'hr_shifts', hr_private.load_hr_shifts(),
-      'hr_attendance', hr_private.load_hr_attendance(v_emps),
-      'hr_leave_types', hr_private.load_hr_leave_types(),
-      'hr_leave_requests', hr_private.load_hr_leave_requests(v_emps, v_own),
-      'hr_mission_requests', hr_private.load_timed_requests('hr_mission_requests', v_emps, v_own),
-      'hr_permission_requests', hr_private.load_timed_requests('hr_permission_requests', v_emps, v_own),
-      'hr_payroll_periods', hr_private.load_hr_payroll_periods(v_view_periods, v_view_items, v_emps, v_own),
-      'hr_payroll_items', hr_private.load_hr_payroll_items(v_view_items, v_emps, v_own),
-      'hr_overtime_requests', hr_private.load_timed_requests('hr_overtime_requests', v_emps, v_own),
-      'hr_penalty_types', hr_private.load_hr_penalty_types(),
-      'hr_penalty_requests', hr_private.load_hr_penalty_requests(v_emps, v_own),
-      'hr_punch_sites', hr_private.load_hr_punch_sites(),
-      'hr_employee_sites', hr_private.load_hr_employee_sites(v_emps),
-      'hr_employee_documents', hr_private.load_hr_employee_documents(v_emps),
-      'hr_audit_log', case when v_owner then hr_private.load_hr_audit_log() else '[]'::json end),
-    'permissions', v_perms,
-    'deleted_users', case when v_owner then hr_private.load_deleted_users() else '[]'::json end,
-    'approval_people', case when v_emps is null then '[]'::json else hr_private.load_approval_people(v_emps, v_own) end);
-end $$;
 
 -- Advances: "full" access opens the payroll tabs; the advances themselves arrive with payroll.
 create function public.hr_web_advances_load() returns jsonb

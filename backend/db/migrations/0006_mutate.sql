@@ -81,19 +81,22 @@ as $$
     p_row ->> 'id')
 $$;
 
--- The scope test must answer false, not null, for an account without an employee file: "not null" would let a
--- refusal through.
-create or replace function hr_private.employee_in_scope(p_access public.hr_user_access, p_employee_id uuid) returns boolean
-language sql stable
+-- The actor keys of an audit row: the account's employee name (else its email) and its email.
+create function hr_private.audit_actor(p_user_id uuid, p_employee_id uuid) returns jsonb
+language plpgsql stable
 set search_path = ''
 as $$
-  select coalesce(p_employee_id is not null and (
-    hr_private.scope_all(p_access)
-    or p_employee_id = p_access.employee_id
-    or exists (select 1 from public.hr_employees e where e.id = p_employee_id and (
-         (p_access.employee_id is not null and (e.manager_id = p_access.employee_id or e.site_manager_id = p_access.employee_id))
-         or (p_access.role = 'branch_manager' and p_access.branch_id is not null and e.branch_id = p_access.branch_id)))), false)
-$$;
+declare
+  v_name text;
+  v_email text;
+begin
+  select coalesce(nullif(concat_ws(' ', nullif(e.first_name, ''), nullif(e.middle_name, ''), nullif(e.last_name, '')), ''), u.email),
+         u.email
+    into v_name, v_email
+    from auth.users u left join public.hr_employees e on e.id = p_employee_id
+   where u.id = p_user_id;
+  return jsonb_build_object('actor_name', v_name, 'actor_email', v_email);
+end $$;
 
 -- Whether an employee row (as it would be stored) lies in the account's scope: the same rule as visible_employees.
 create function hr_private.employee_row_in_scope(p_access public.hr_user_access, p_row jsonb) returns boolean
@@ -151,7 +154,7 @@ begin
     return;
   end if;
   if p_access.role <> 'owner' then
-    foreach f in array array['gross_salary','net_wage','insured_wage','bank_name','bank_account_number','bank_account_name'] loop
+    foreach f in array hr_private.employee_pay_keys() loop
       if coalesce(p_new -> f, 'null'::jsonb) is distinct from coalesce(p_old -> f, 'null'::jsonb) then
         raise exception 'Payroll fields are owner-only';
       end if;
@@ -391,8 +394,6 @@ declare
   v_row jsonb;
   v_rules regprocedure;
   v_sql text;
-  v_actor_name text;
-  v_actor_email text;
   v_has_employee boolean;
 begin
   -- 1. Who calls.
@@ -578,15 +579,9 @@ begin
       raise exception 'Invalid request';
   end;
 
-  select coalesce(nullif(concat_ws(' ', nullif(e.first_name, ''), nullif(e.middle_name, ''), nullif(e.last_name, '')), ''), u.email),
-         u.email
-    into v_actor_name, v_actor_email
-    from auth.users u left join public.hr_employees e on e.id = v_access.employee_id
-   where u.id = v_access.user_id;
   insert into public.hr_audit_log (actor_user_id, action, entity_table, record_id, details)
-  values (v_access.user_id, p_action, p_table, v_row ->> 'id', jsonb_build_object(
-    'actor_name', v_actor_name,
-    'actor_email', v_actor_email,
+  values (v_access.user_id, p_action, p_table, v_row ->> 'id',
+    hr_private.audit_actor(v_access.user_id, v_access.employee_id) || jsonb_build_object(
     'entity_label', hr_private.row_label(v_row),
     'changes', v_changes));
 

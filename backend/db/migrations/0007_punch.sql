@@ -225,8 +225,6 @@ declare
   v_kind text;
   v_action text;
   v_changes jsonb;
-  v_actor_name text;
-  v_actor_email text;
 begin
   select e.* into v_emp from public.hr_employees e where e.id = p_employee_id;
   if not found then
@@ -276,17 +274,10 @@ begin
     left join jsonb_each(case when v_old.id is null then '{}'::jsonb else to_jsonb(v_old) end) o on o.key = n.key
    where n.key not in ('id', '_version', 'created_at', 'updated_at', 'created_by')
      and n.value is distinct from coalesce(o.value, 'null'::jsonb);
-  select coalesce(nullif(concat_ws(' ', nullif(e.first_name, ''), nullif(e.middle_name, ''), nullif(e.last_name, '')), ''), u.email),
-         u.email
-    into v_actor_name, v_actor_email
-    from auth.users u
-    left join public.hr_user_access x on x.user_id = u.id
-    left join public.hr_employees e on e.id = x.employee_id
-   where u.id = p_user_id;
   insert into public.hr_audit_log (actor_user_id, action, entity_table, record_id, details)
-  values (p_user_id, v_action, 'hr_attendance', v_row.id::text, jsonb_build_object(
-    'actor_name', v_actor_name,
-    'actor_email', v_actor_email,
+  values (p_user_id, v_action, 'hr_attendance', v_row.id::text,
+    hr_private.audit_actor(p_user_id, (select x.employee_id from public.hr_user_access x where x.user_id = p_user_id))
+    || jsonb_build_object(
     'entity_label', concat_ws(' ', v_emp.employee_no, nullif(v_emp.first_name, ''), nullif(v_emp.middle_name, ''),
                               nullif(v_emp.last_name, '')),
     'source', 'fingerprint-punch',

@@ -430,22 +430,15 @@ language plpgsql
 set search_path = ''
 as $$
 declare
-  v_name text;
-  v_email text;
   v_changes jsonb;
 begin
-  select coalesce(nullif(concat_ws(' ', nullif(e.first_name, ''), nullif(e.middle_name, ''), nullif(e.last_name, '')), ''), u.email),
-         u.email
-    into v_name, v_email
-    from auth.users u left join public.hr_employees e on e.id = p_access.employee_id
-   where u.id = p_access.user_id;
   select coalesce(jsonb_object_agg(k, jsonb_build_object('old', p_old -> k, 'new', p_row -> k)), '{}'::jsonb) into v_changes
     from unnest(array['status', 'site_decision', 'site_reviewed_at', 'reviewed_at', 'owner_override']) k
    where (p_old -> k) is distinct from (p_row -> k);
   insert into public.hr_audit_log (actor_user_id, action, entity_table, record_id, details)
-  values (p_access.user_id, p_action, p_table, p_row ->> 'id', jsonb_build_object(
-    'actor_name', v_name, 'actor_email', v_email, 'entity_label', hr_private.row_label(p_row),
-    'status', p_row ->> 'status', 'changes', v_changes) || p_details);
+  values (p_access.user_id, p_action, p_table, p_row ->> 'id',
+    hr_private.audit_actor(p_access.user_id, p_access.employee_id) || jsonb_build_object(
+    'entity_label', hr_private.row_label(p_row), 'status', p_row ->> 'status', 'changes', v_changes) || p_details);
 end $$;
 
 -- Cancel: a pending request, by its employee (its creator for a penalty) or by owner or hr_admin, with the update right;

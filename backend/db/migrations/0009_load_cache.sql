@@ -268,7 +268,7 @@ as $$
 $$;
 
 -- The signed-in caller's data set, built whole: the pieces of hr_private.load_parts joined as the backend joins them.
-create or replace function public.hr_web_load() returns json
+create function public.hr_web_load() returns json
 language sql stable security definer
 set search_path = ''
 as $$
