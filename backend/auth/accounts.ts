@@ -1,11 +1,9 @@
 import type { Sql } from '../db/index.ts';
+import { normPhone, PH_DOMAIN } from '../../client/access/phone.ts';
 import { hashPassword } from './crypto.ts';
 
 export const ROLES = ['owner', 'hr_admin', 'hr_staff', 'branch_manager', 'accountant', 'employee'] as const;
 export type RoleKey = (typeof ROLES)[number];
-
-/** Suffix of the addresses of accounts that sign in by phone only. */
-export const PHONE_ONLY_DOMAIN = '@phone.tavrin.invalid';
 
 export interface NewAccount {
   email?: string;
@@ -24,14 +22,17 @@ export function passwordProblem(password: unknown): string | null {
   return null;
 }
 
+/** Whether the text has the shape of an e-mail address (one "@", no spaces, at most 254 characters). */
+export const isEmailAddress = (email: string) => /^[^\s@]+@[^\s@]+$/.test(email) && email.length <= 254;
+
 /** Creates a sign-in account with its access record; refuses with an English phrase. */
 export async function createAccount(db: Sql, a: NewAccount): Promise<{ id: string; email: string }> {
   if (!ROLES.includes(a.role)) throw new Error(`Unknown role: ${a.role}`);
   const problem = passwordProblem(a.password);
   if (problem) throw new Error(problem);
-  if (a.phone && !/^20(10|11|12|15)\d{8}$/.test(a.phone)) throw new Error('Invalid phone number');
-  const email = (a.email ?? '').trim().toLowerCase() || (a.phone ? `${a.phone}${PHONE_ONLY_DOMAIN}` : '');
-  if (!/^[^\s@]+@[^\s@]+$/.test(email) || email.length > 254) throw new Error('Invalid email address');
+  if (a.phone && normPhone(a.phone) !== a.phone) throw new Error('Invalid phone number');
+  const email = (a.email ?? '').trim().toLowerCase() || (a.phone ? `${a.phone}${PH_DOMAIN}` : '');
+  if (!isEmailAddress(email)) throw new Error('Invalid email address');
   let employeeId: string | null = null;
   if (a.employeeNo) {
     const r = await db.query<{ id: string }>('select id from public.hr_employees where employee_no = $1', [a.employeeNo]);

@@ -3,15 +3,13 @@ import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { Ctx } from '../context.ts';
 import { clientAddress, jsonBody, sessionEnded } from '../http.ts';
 import { isPhEmail } from '../../client/access/phone.ts';
-import { passwordProblem } from './accounts.ts';
+import { isEmailAddress, passwordProblem } from './accounts.ts';
 import { createLink, LINK_EXPIRED_TEXT, queueRecoveryMail, safeRedirect, useLink } from './links.ts';
 import { replacePassword } from './password.ts';
 import { authLimits } from './rate-limit.ts';
 import { bearer, TOKEN_FAULT_MESSAGE, verifyAccess } from './session.ts';
 import { passwordSignIn, SIGN_IN_LIMIT_PHRASE } from './sign-in.ts';
 import { endSession, REFRESH_REFUSAL, rotateRefresh, type TokenAnswer } from './tokens.ts';
-
-export { createLink };
 
 /** A refusal of the auth service: the phrase travels as `msg`, the way the hosted service sends it. */
 function authRefuse(c: Context, status: ContentfulStatusCode, code: string, msg: string, headers: Record<string, string> = {}) {
@@ -84,7 +82,7 @@ export function authRoutes(ctx: Ctx): Hono {
     const body = await jsonBody(c);
     if (!body) return authRefuse(c, 400, 'bad_json', BAD_JSON);
     const email = bodyEmail(body.email);
-    if (!/^[^\s@]+@[^\s@]+$/.test(email) || email.length > 254) {
+    if (!isEmailAddress(email)) {
       return authRefuse(c, 400, 'validation_failed', 'Unable to validate email address: invalid format');
     }
     const address = clientAddress(c);

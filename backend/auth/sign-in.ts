@@ -27,22 +27,12 @@ export async function passwordSignIn(
   address: string,
 ): Promise<TokenAnswer | SignInRefusal> {
   const limits = authLimits(ctx);
-  let found: (AccountRow & { encrypted_password: string | null }) | undefined;
-  let identifier: string;
-  if ('email' in by) {
-    identifier = 'email:' + by.email;
-    if (by.email) {
-      found = (await ctx.db.query<AccountRow & { encrypted_password: string | null }>(
-        'select id, email, phone, app_metadata, encrypted_password from auth.users where email = $1', [by.email])).rows[0];
-    }
-  } else {
-    identifier = 'phone:' + (by.phone ?? '');
-    if (by.phone) {
-      found = (await ctx.db.query<AccountRow & { encrypted_password: string | null }>(
-        'select id, email, phone, app_metadata, encrypted_password from auth.users where phone = $1', [by.phone])).rows[0];
-    }
-  }
-  const accountKey = found ? 'user:' + found.id : identifier;
+  const [column, value] = 'email' in by ? ['email', by.email] as const : ['phone', by.phone ?? ''] as const;
+  const found = value
+    ? (await ctx.db.query<AccountRow & { encrypted_password: string | null }>(
+      `select id, email, phone, app_metadata, encrypted_password from auth.users where ${column} = $1`, [value])).rows[0]
+    : undefined;
+  const accountKey = found ? 'user:' + found.id : `${column}:${value}`;
   const wait = Math.max(limits.signInAccount.retryAfter(accountKey), limits.signInAddress.retryAfter(address));
   if (wait > 0) return { refused: 'limited', retryAfter: wait };
 
@@ -57,6 +47,5 @@ export async function passwordSignIn(
     return { refused: 'invalid' };
   }
   limits.signInAccount.reset(accountKey);
-  const user = found;
-  return ctx.db.transaction(tx => openSession(ctx, tx, user));
+  return ctx.db.transaction(tx => openSession(ctx, tx, found));
 }

@@ -1,3 +1,4 @@
+import type { Sql } from '../db/index.ts';
 import type { RpcParam, RpcSignature } from './catalogue.ts';
 
 /** Quotes an identifier as PostgreSQL's format('%I') does for any name. */
@@ -26,6 +27,11 @@ function castOf(param: RpcParam, n: number): string {
     return `(select coalesce(array_agg(e.v::${elem} order by e.n), '{}') from jsonb_array_elements_text($${n}::jsonb) with ordinality as e(v, n))::${param.type}`;
   }
   return `$${n}::${param.type}`;
+}
+
+/** Makes the rest of the transaction run with the caller's claims, in UTC. */
+export async function actAs(tx: Sql, claims: Record<string, unknown>): Promise<void> {
+  await tx.query(`select set_config('request.jwt.claims', $1, true), set_config('TimeZone', 'UTC', true)`, [JSON.stringify(claims)]);
 }
 
 /** The prepared call: the statement that checks the casts, the call itself, and the bound values. */

@@ -49,8 +49,9 @@ export async function readCatalogue(db: Sql): Promise<Map<string, RpcSignature[]
        from pg_catalog.pg_proc p
       where p.pronamespace = 'public'::regnamespace
         and p.prokind = 'f'
-        and p.proname ~ '^hr_web_[a-z0-9_]+$'
+        and p.proname ~ $1
       order by p.proname, p.oid`,
+    [RPC_NAME.source],
   );
   const out = new Map<string, RpcSignature[]>();
   for (const row of r.rows) {

@@ -4,7 +4,7 @@ import { jsonBody, refuse, sessionEnded } from '../http.ts';
 import { readJwt } from '../auth/crypto.ts';
 import { bearer, verifyAccess, TOKEN_FAULT_MESSAGE } from '../auth/session.ts';
 import { catalogue, matchSignature, RPC_NAME } from './catalogue.ts';
-import { prepareCall } from './call.ts';
+import { actAs, prepareCall } from './call.ts';
 import { failureOf } from './errors.ts';
 import { LOAD_NAME, loadResponse } from '../load/answer.ts';
 
@@ -46,7 +46,7 @@ export function rpcRoutes(ctx: Ctx): Hono {
     const call = prepareCall(sig, body);
     try {
       const text = await ctx.db.transaction(async tx => {
-        await tx.query(`select set_config('request.jwt.claims', $1, true), set_config('TimeZone', 'UTC', true)`, [JSON.stringify(claims)]);
+        await actAs(tx, claims);
         if (call.castCheck) {
           try {
             await tx.query(call.castCheck, call.values);

@@ -1,6 +1,7 @@
 import type { Context } from 'hono';
 import type { Ctx } from '../context.ts';
 import type { Database } from '../db/index.ts';
+import { actAs } from '../gateway/call.ts';
 import { failureOf } from '../gateway/errors.ts';
 import { PieceCache } from './cache.ts';
 import { compressSegment, compressSmall, gzipJoin, plainJoin, type Segment } from './gzip.ts';
@@ -79,7 +80,7 @@ export async function loadAnswer(ctx: Ctx, claims: Record<string, unknown>, gzip
     await ctx.db.transaction(async tx => {
       // Both statements must see one snapshot, or a stamp could label text of another state.
       if (ctx.db.kind === 'postgres') await tx.query('set transaction isolation level repeatable read, read only');
-      await tx.query(`select set_config('request.jwt.claims', $1, true), set_config('TimeZone', 'UTC', true)`, [JSON.stringify(claims)]);
+      await actAs(tx, claims);
       rows = (await tx.query<PieceRow>(PIECES + ' order by p.ord', ['{}'])).rows;
       for (const r of rows) {
         if (r.key === null) continue;

@@ -1,6 +1,6 @@
 import type { Ctx } from '../context.ts';
 import type { Sql } from '../db/index.ts';
-import { ownEmployee, requireConsent, requireInService, requireManager, type PunchCaller } from './caller.ts';
+import { ownEmployee, requireConsent, requireInService, requireManager, type PunchCaller, type PunchEmployee } from './caller.ts';
 import { PUNCH_METHODS, readConfig, sitesFor, usableSites, type PunchMethod } from './config.ts';
 import { PunchRefusal } from './errors.ts';
 import { readDescriptor } from './face.ts';
@@ -14,7 +14,8 @@ type Action = (ctx: Ctx, caller: PunchCaller, body: Body) => Promise<unknown>;
 /** Version of the consent statement the employee agreed to. */
 const CONSENT_VERSION = 'v1';
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+/** A UUID in its text form, in either case. */
+export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const FULL_NAME = `concat_ws(' ', nullif(e.first_name, ''), nullif(e.middle_name, ''), nullif(e.last_name, ''))`;
 
 function uuidOf(v: unknown): string {
@@ -85,20 +86,23 @@ const consent: Action = async (ctx, caller) => {
   return {};
 };
 
-const registerOptions: Action = async (ctx, caller) => {
+/** The caller's employee file when a passkey may be enrolled: in service, consented, no device yet. */
+async function enrollingEmployee(ctx: Ctx, caller: PunchCaller): Promise<PunchEmployee> {
   const emp = await ownEmployee(ctx.db, caller);
   await requireInService(ctx.db, emp.id);
   await requireConsent(ctx.db, emp.id);
   if (await deviceOf(ctx.db, emp.id)) throw new PunchRefusal('already_enrolled');
+  return emp;
+}
+
+const registerOptions: Action = async (ctx, caller) => {
+  const emp = await enrollingEmployee(ctx, caller);
   const company = await ctx.db.query<{ name: string }>('select name from public.hr_companies order by created_at, id limit 1');
   return registrationOptions(ctx, caller, emp, company.rows[0]?.name || 'Tavrin');
 };
 
 const registerVerify: Action = async (ctx, caller, body) => {
-  const emp = await ownEmployee(ctx.db, caller);
-  await requireInService(ctx.db, emp.id);
-  await requireConsent(ctx.db, emp.id);
-  if (await deviceOf(ctx.db, emp.id)) throw new PunchRefusal('already_enrolled');
+  const emp = await enrollingEmployee(ctx, caller);
   const label = (typeof body.label === 'string' ? body.label : '').replace(/[\u0000-\u001f\u007f]/g, ' ').trim().slice(0, 100);
   const deviceId = await registerDevice(ctx, caller.userId, emp.id, body.response, label);
   await audit(ctx.db, caller.userId, 'create', 'punch_devices', deviceId, { entity_label: await employeeLabel(ctx.db, emp.id), label });
@@ -216,7 +220,7 @@ const ACTIONS: Record<string, Action> = {
   'register-verify': registerVerify,
   'face-enroll': faceEnroll,
   'punch-options': punchOptions,
-  punch: (ctx, caller, body) => punch(ctx, caller, body),
+  punch,
   consent,
   'set-config': setConfig,
   'admin-devices': adminDevices,

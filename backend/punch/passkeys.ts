@@ -2,7 +2,7 @@ import { createHmac } from 'node:crypto';
 import {
   generateAuthenticationOptions, generateRegistrationOptions, verifyAuthenticationResponse, verifyRegistrationResponse,
 } from '@simplewebauthn/server';
-import { PHONE_ONLY_DOMAIN } from '../auth/accounts.ts';
+import { PH_DOMAIN } from '../../client/access/phone.ts';
 import type { Ctx } from '../context.ts';
 import type { Sql } from '../db/index.ts';
 import { PunchRefusal } from './errors.ts';
@@ -70,7 +70,7 @@ export async function registrationOptions(ctx: Ctx, who: { userId: string; email
     rpName,
     rpID: ctx.settings.rpId,
     userID: userHandle(ctx.settings.jwtSecret, emp.id) as Uint8Array<ArrayBuffer>,
-    userName: who.email.endsWith(PHONE_ONLY_DOMAIN) ? who.email.slice(0, -PHONE_ONLY_DOMAIN.length) : who.email,
+    userName: who.email.endsWith(PH_DOMAIN) ? who.email.slice(0, -PH_DOMAIN.length) : who.email,
     userDisplayName: emp.full_name,
     timeout: PROMPT_TIMEOUT_MS,
     attestationType: 'none',

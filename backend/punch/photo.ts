@@ -1,4 +1,5 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHmac } from 'node:crypto';
+import { sameText } from '../auth/crypto.ts';
 import { PunchRefusal } from './errors.ts';
 
 /** Largest punch photo kept, decoded; the client's 720-pixel JPEG is far smaller. */
@@ -36,7 +37,5 @@ export function photoLinkValid(secret: string, id: string, exp: string, sig: str
   if (!id || !/^\d{1,12}$/.test(exp)) return false;
   const expiry = Number(exp);
   if (expiry * 1000 <= nowMs) return false;
-  const want = Buffer.from(signature(secret, id, expiry));
-  const got = Buffer.from(sig);
-  return got.length === want.length && timingSafeEqual(got, want);
+  return sameText(sig, signature(secret, id, expiry));
 }

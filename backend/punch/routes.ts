@@ -1,15 +1,13 @@
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { Ctx } from '../context.ts';
-import { runAction } from './actions.ts';
+import { runAction, UUID } from './actions.ts';
 import { identify } from './caller.ts';
 import { PunchRefusal, refusalStatus } from './errors.ts';
 import { photoLinkValid } from './photo.ts';
 
 /** Largest request body: a photo of about 100 KB in base64 and 1024 numbers fit many times over. */
 const MAX_BODY = 3 * 1024 * 1024;
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** The punch function under /functions/v1: the service itself and its signed photo links. */
 export function punchRoutes(ctx: Ctx): Hono {
