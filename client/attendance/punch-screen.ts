@@ -5,6 +5,7 @@ import { notice } from '../core/notice.ts';
 import { hooks } from '../core/hooks.ts';
 import { hrRole, role } from '../core/vocab.ts';
 import { fmtDuration } from '../records/cells.ts';
+import { probationToday } from '../employees/probation.ts';
 import { messageOf, punchApi } from './punch-api.ts';
 import { cameraOpen, stopSelfie } from './camera.ts';
 import { methodOf, punch, type PunchState } from './punch-state.ts';
@@ -52,9 +53,7 @@ export function timeText(v: unknown, empty: string): string {
 }
 
 /** Today's date in Africa/Cairo as "YYYY-MM-DD". */
-export function cairoToday(at = new Date()): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Cairo', year: 'numeric', month: '2-digit', day: '2-digit' }).format(at);
-}
+export const cairoToday = (at = new Date()): string => probationToday(at);
 
 /** The day card's status line. */
 export function dayStatus(today: PunchState['today']): string {

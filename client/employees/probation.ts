@@ -1,6 +1,7 @@
 import { core } from '../core/state.ts';
 import { html, insertHtml, type SafeHtml } from '../core/html.ts';
 import { hrRole, role, rowName } from '../core/vocab.ts';
+import { ownEmployee } from './request-rules.ts';
 import type { Row } from '../core/types.ts';
 
 // Probation (three months) and contract (one year) end dates, counted from the hire date, with the alerts shown to
@@ -84,15 +85,10 @@ export function contractInfo(employee: Row | null | undefined, today = probation
   return { end, days, state };
 }
 
-const ownId = () => {
-  const id = core.db?.profile?.employee_id;
-  return id === null || id === undefined || id === '' ? null : String(id);
-};
-
 /** Whether the user gets alerts about an employee: HR roles about everyone, a manager about direct reports. */
 export function probationSeesEmployee(employee: Row | null | undefined): boolean {
   if (!employee) return false;
-  const own = ownId();
+  const own = ownEmployee();
   if (own !== null && String(employee.id) === own) return false;
   if (hrRole()) return true;
   if (role() === 'employee') return own !== null && employee.manager_id !== null && employee.manager_id !== undefined && String(employee.manager_id) === own;
@@ -120,7 +116,7 @@ export const contractAlerts = (): Alert[] => alerts(e => contractInfo(e));
 /** For HR roles, the employees (not the own one) whose hire date lies in the future, in data order. */
 export function probationFuture(): Alert[] {
   if (!hrRole()) return [];
-  const own = ownId();
+  const own = ownEmployee();
   const out: Alert[] = [];
   for (const employee of employees()) {
     if (own !== null && String(employee.id) === own) continue;

@@ -2,7 +2,7 @@ import { core, ui } from '../core/state.ts';
 import { html, type SafeHtml } from '../core/html.ts';
 import { fmtNum, foreign, hrRole, label, role, roles, rowName, titles, words } from '../core/vocab.ts';
 import { modules } from '../core/hooks.ts';
-import { schemaFields } from './schema.ts';
+import { NUMBER_TYPES, schemaFields } from './schema.ts';
 import type { Row } from '../core/types.ts';
 
 const empty = (v: unknown) => v === null || v === undefined || v === '';
@@ -130,12 +130,10 @@ export function sortRows<R extends Record<string, unknown>>(table: string, rows:
   return keyed.map(k => k.row);
 }
 
-const NUMERIC = new Set(['numeric', 'int4', 'int8']);
-
 /** Whether a column of a table counts as numeric: a dictionary number, or the derived hours. */
 export function numericColumn(table: string, column: string): boolean {
   if (column === 'total_hours_auto') return true;
-  return schemaFields(table).some(f => f.column_name === column && NUMERIC.has(f.udt_name));
+  return schemaFields(table).some(f => f.column_name === column && NUMBER_TYPES.has(f.udt_name));
 }
 
 const KNOWN_STATUSES = new Set([

@@ -1,13 +1,12 @@
 import { core, ui } from '../core/state.ts';
 import { html, type SafeHtml } from '../core/html.ts';
 import { enums, foreign, label, rowName, words } from '../core/vocab.ts';
-import type { SchemaField } from './schema.ts';
+import { NUMBER_TYPES, type SchemaField } from './schema.ts';
 import type { Row } from '../core/types.ts';
 
 /** Choices of the attendance status, which has no list of its own in `enums`. */
 export const ATTENDANCE_STATUSES = ['present', 'late', 'absent', 'leave', 'holiday', 'half_day'];
 const TEXT_AREAS = new Set(['notes', 'reason', 'purpose', 'reviewer_note']);
-const NUMBER_TYPES = new Set(['numeric', 'int4', 'int8']);
 const MANAGERS = new Set(['manager_id', 'site_manager_id']);
 
 const pad = (n: number) => String(n).padStart(2, '0');

@@ -1,5 +1,5 @@
 import { ownError } from '../core/errors.ts';
-import type { SchemaField } from './schema.ts';
+import { NUMBER_TYPES, type SchemaField } from './schema.ts';
 import type { Row } from '../core/types.ts';
 
 /** The argument record of hr_web_mutate, in the one shape every caller sends. */
@@ -46,7 +46,6 @@ export interface FormInput {
 const EMPLOYEE_BOUND = new Set(['hr_contracts', 'hr_payroll_items', 'hr_attendance']);
 // Punch times are stored to the second; a box shows them to the minute, so an untouched box must not be sent back.
 const SEND_WHEN_CHANGED = new Set(['check_in', 'check_out']);
-const NUMBERS = new Set(['numeric', 'int4', 'int8']);
 
 const localToInstant = (local: string) => {
   const d = new Date(local);
@@ -84,7 +83,7 @@ export function recordData(f: FormInput): Record<string, unknown> {
       continue;
     }
     if (field.udt_name === 'timestamptz') data[col] = (f.toInstant ?? localToInstant)(text);
-    else if (NUMBERS.has(field.udt_name)) data[col] = Number(text);
+    else if (NUMBER_TYPES.has(field.udt_name)) data[col] = Number(text);
     else data[col] = text;
   }
 

@@ -6,7 +6,7 @@ import { notice } from '../core/notice.ts';
 import { hrRole, label, requests, role, rowName, titles } from '../core/vocab.ts';
 import { modules } from '../core/hooks.ts';
 import { HR_SCHEMA, type SchemaField } from './schema.ts';
-import { requestHours } from './cells.ts';
+import { hasHours, requestHours } from './cells.ts';
 import { fieldHtml } from './fields.ts';
 import { employeeBound, leaveBalanceQuestion, mutateArgs, recordData, type MutateArgs } from './form-data.ts';
 import { listOrder } from './filters.ts';
@@ -14,7 +14,6 @@ import { seams } from './seams.ts';
 import type { Row } from '../core/types.ts';
 
 const REQUESTS: readonly string[] = requests;
-const HOURS_TABLES = new Set(['hr_permission_requests', 'hr_overtime_requests', 'hr_mission_requests']);
 const PAYROLL_ITEM_HIDDEN = new Set(['bank_name', 'account_number', 'late_hours_manual', 'ot_hours_manual', 'absence_days_manual', 'penalty_days_manual']);
 const EMPLOYEE_PAY = ['gross_salary', 'insured_wage', 'net_wage', 'bank_name', 'bank_account_number', 'bank_account_name'];
 const EMPLOYEE_PERSONAL = ['insurance_number', 'social_insurance_status', 'medical_insurance_status', 'religion', 'marital_status', 'qualification'];
@@ -144,7 +143,7 @@ export function formPage(row: Row | null, table: string = ui.page, employeeId: s
     if (button) button.textContent = 'تأكيد وإرسال';
   }
   if (table === 'hr_leave_requests') wireLeave(form, row);
-  if (HOURS_TABLES.has(table)) wireHours(form, table, row);
+  if (hasHours(table)) wireHours(form, table, row);
   seams.formRules?.(form, table, row, fixed);
   seams.ux85Form?.(form, table, row);
   form.addEventListener('submit', e => { void submitRecordForm(e); });

@@ -1,6 +1,9 @@
 /** Storage type of a backend column as the record form reads it. */
 export type UdtName = 'text' | 'uuid' | 'bool' | 'date' | 'time' | 'timestamptz' | 'numeric' | 'int2' | 'int4' | 'int8';
 
+/** Storage types whose values the form, the cells and the totals read as numbers. */
+export const NUMBER_TYPES: ReadonlySet<UdtName> = new Set(['numeric', 'int4', 'int8']);
+
 /** One column of a backend table, in form order. */
 export interface SchemaField {
   readonly column_name: string;
