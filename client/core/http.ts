@@ -6,8 +6,6 @@ import { api, provide, provided } from './registry.ts';
 import { login } from './signin.ts';
 import { readHandoff, writeHandoff } from './handoff.ts';
 
-export { sessionEndedError, SESSION_ENDED_TEXT };
-
 /** One request of `http`: method, JSON body text and extra headers. */
 export interface HttpRequest {
   method?: string;

@@ -5,6 +5,7 @@ import { applySessionPolicy, clearSession } from './session.ts';
 import { errorText } from './errors.ts';
 import { login, newPassword } from './signin.ts';
 import { hooks } from './hooks.ts';
+import { filled } from './vocab.ts';
 import type { Db } from './types.ts';
 
 const SESSION_MESSAGES = [/Access not granted/i, /Sign in required/i, /JWT/i, /refresh.?token/is, /session.*expired/is, /token.*expired/is];
@@ -16,8 +17,6 @@ export function isSessionError(e: unknown): boolean {
   if (code === '42501' || status === 401) return true;
   return typeof message === 'string' && SESSION_MESSAGES.some(re => re.test(message));
 }
-
-const filled = (v: unknown) => v !== null && v !== undefined && v !== '';
 
 /** Adds the derived columns full_name, docs_done, probation_end and contract_end to every employee row. */
 export function addDerivedColumns(db: Db): void {

@@ -1,7 +1,5 @@
 import { chime } from './sound.ts';
 
-export { soundOn } from './sound.ts';
-
 let hideTimer: ReturnType<typeof setTimeout> | undefined;
 
 /** Shows a text in the toast line, hides it 6000 ms later, and sounds the chime. */

@@ -1,16 +1,15 @@
 import { core, ui } from './state.ts';
 import { api } from './registry.ts';
 import { html, setHtml, type SafeHtml } from './html.ts';
-import { hrRole, permission, requests, role, roles } from './vocab.ts';
+import { hrRole, permission, requests, role, roleName } from './vocab.ts';
 import { hooks, modules, reviewTotal } from './hooks.ts';
-import { soundOn } from './notice.ts';
+import { soundOn } from './sound.ts';
 import { simpleNav, simpleTitle, ux85Chrome } from '../workspace/simple-nav.ts';
 import { home } from './home.ts';
 import { placeholderPage, punchReviewPage, sitesPage } from './placeholders.ts';
 import { punchPage } from '../attendance/punch-screen.ts';
 import { simpleWorkspace, simplifyHome } from '../workspace/simple-ui.ts';
 import { mountProbation, probationBadge } from '../employees/probation.ts';
-import type { Role } from './types.ts';
 
 /** Pages of the simplified workspace that stand although the shell's list does not name them. */
 const WORKSPACE_PAGES = new Set(['my-profile', 'my-salary', 'requests']);
@@ -38,12 +37,12 @@ let lastView: { page: string; employee: string | null } | null = null;
 
 function shell(pages: string[]): SafeHtml {
   const r = role();
-  const roleName = r && Object.hasOwn(roles, r) ? roles[r as Role] : (r ?? '');
+  const name = roleName(r);
   const footer = core.session?.remember ? 'دخول محفوظ على هذا الجهاز لمدة 30 يوم من آخر استخدام.' : 'الجلسة حتى 8 ساعات.';
   return html`
     <aside class="sidebar">
       <div class="brand">Tavrin</div>
-      <div class="sidebar-role">${roleName}</div>
+      <div class="sidebar-role">${name}</div>
       <nav aria-label="التنقل">${simpleNav(pages)}</nav>
     </aside>
     <div class="content">
@@ -52,7 +51,7 @@ function shell(pages: string[]): SafeHtml {
           <div class="topbar-kicker">إدارة الموارد البشرية</div>
           <h1>${simpleTitle()}</h1>
         </div>
-        <span class="badge role-badge">${roleName}</span>
+        <span class="badge role-badge">${name}</span>
         <details class="simple-account">
           <summary>الحساب والخيارات</summary>
           <div class="account-menu">

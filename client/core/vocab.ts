@@ -325,15 +325,16 @@ export const labels: Record<string, string> = {
 /** The first element that matches a selector, or null. */
 export const $ = <E extends Element = HTMLElement>(selector: string): E | null => document.querySelector<E>(selector);
 
-const nonEmpty = (v: unknown) => v !== null && v !== undefined && v !== '';
+/** Whether a value is given: neither null, undefined nor empty text. */
+export const filled = (v: unknown) => v !== null && v !== undefined && v !== '';
 
 /** Display name of a row: name, title, period name, else number and name parts, else its id. */
 export function rowName(row: Partial<Row> | null | undefined): string {
   if (!row) return '';
-  for (const key of ['name', 'title', 'period_name']) if (nonEmpty(row[key])) return String(row[key]);
-  const parts = ['employee_no', 'first_name', 'middle_name', 'last_name'].map(k => row[k]).filter(nonEmpty);
+  for (const key of ['name', 'title', 'period_name']) if (filled(row[key])) return String(row[key]);
+  const parts = ['employee_no', 'first_name', 'middle_name', 'last_name'].map(k => row[k]).filter(filled);
   if (parts.length) return parts.join(' ');
-  return nonEmpty(row.id) ? String(row.id) : '';
+  return filled(row.id) ? String(row.id) : '';
 }
 
 /** Label of a column; the column name itself when it has none. */
@@ -355,6 +356,11 @@ export function permission(table: string, op: Op): boolean {
 /** Role key of the signed-in account, undefined while signed out. */
 export function role(): Role | undefined {
   return core.db?.profile?.role;
+}
+
+/** Name of a role (the signed-in one by default); an unknown key is shown unchanged, none gives "". */
+export function roleName(r: string | undefined = role()): string {
+  return r && Object.hasOwn(roles, r) ? roles[r as Role] : (r ?? '');
 }
 
 /** Whether a role (the signed-in one by default) is one of the HR roles: owner, hr_admin, hr_staff. */

@@ -1,14 +1,14 @@
 import { core, ui } from '../core/state.ts';
 import { api } from '../core/registry.ts';
 import { html, insertHtml, raw, setHtml, type SafeHtml } from '../core/html.ts';
-import { fmtNum, hrRole, permission, requests, role, roles, titles, words } from '../core/vocab.ts';
+import { filled, fmtNum, hrRole, permission, requests, role, roleName, titles, words } from '../core/vocab.ts';
 import { requestHours, statusClass, value } from '../records/cells.ts';
 import { buttons } from '../records/table.ts';
 import { seams } from '../records/seams.ts';
 import { canCreate, canReview, ownEmployee } from '../employees/request-rules.ts';
 import { markSeen } from '../employees/review.ts';
 import { simpleHasTeam, simpleTitle } from './simple-nav.ts';
-import type { Role, Row } from '../core/types.ts';
+import type { Row } from '../core/types.ts';
 
 // The task-shaped workspace over the core's pages: home tiles, one requests list over the five request tables with
 // its scope, filters, search and totals, the new-request choice, and the user's own file and salary pages.
@@ -33,7 +33,6 @@ const SUMMARY_KINDS: [string, string, string][] = [
   ['hr_overtime_requests', 'إجمالي ساعات الإضافي', 'ساعة'],
 ];
 
-const filled = (v: unknown) => v !== null && v !== undefined && v !== '';
 const titleOf = (table: string) => (Object.hasOwn(titles, table) ? titles[table] : table);
 const pageBody = () => document.getElementById('page');
 
@@ -92,12 +91,10 @@ export function simplifyHome(): void {
   if (!page) return;
   const own = ownEmployee();
   if (own === null) {
-    const r = role();
-    const roleName = r && Object.hasOwn(roles, r) ? roles[r as Role] : (r ?? '');
     setHtml(page, html`<section class="card home-hero">
       <p class="home-kicker">مساحة العمل</p>
       <h2>أهلاً بك في Tavrin</h2>
-      <p class="hint">${roleName} · الأوامر المتاحة حسب صلاحيات حسابك.</p>
+      <p class="hint">${roleName()} · الأوامر المتاحة حسب صلاحيات حسابك.</p>
     </section>`);
   }
   const hero = page.querySelector(':scope > .home-hero');
