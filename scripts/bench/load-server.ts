@@ -4,13 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import http from 'node:http';
 import zlib from 'node:zlib';
-import pg from 'pg';
 import { loadSettings } from '../../backend/config.ts';
-import { openDatabase, type Database } from '../../backend/db/index.ts';
+import type { Database } from '../../backend/db/index.ts';
 import { startServer, type Running } from '../../backend/server.ts';
 import { createAccount, type RoleKey } from '../../backend/auth/accounts.ts';
 import { signJwt } from '../../backend/auth/crypto.ts';
 import { loadAnswer, pieceCache } from '../../backend/load/answer.ts';
+import { freshDatabase } from '../../test/helpers/server.ts';
 import { seedCompany, tableCounts, type CompanySize } from './company.ts';
 
 /** The accounts whose loads are measured: the whole company, one employee, one branch manager. */
@@ -53,32 +53,6 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
-/** A fresh database: in-memory PGlite, or a new database on the server of url, dropped afterwards. */
-export async function benchDatabase(url?: string): Promise<{ db: Database; drop: () => Promise<void> }> {
-  if (!url) {
-    const db = await openDatabase({ dataDir: 'memory://' });
-    return { db, drop: () => db.close() };
-  }
-  const name = `tavrin_bench_${randomBytes(5).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const u = new URL(url);
-  u.pathname = '/' + name;
-  const db = await openDatabase({ databaseUrl: u.toString() });
-  return {
-    db,
-    drop: async () => {
-      await db.close();
-      const a = new pg.Client({ connectionString: url });
-      await a.connect();
-      await a.query(`drop database if exists ${name} with (force)`);
-      await a.end();
-    },
-  };
-}
-
 export interface BenchCompany {
   server: Running;
   tokens: Record<BenchAccount, string>;
@@ -94,7 +68,7 @@ export interface BenchCompany {
 
 /** Starts the system on a fresh database with a seeded company and signed-in bench accounts. */
 export async function startBenchCompany(size: CompanySize, opts: { url?: string; port?: number; backendPort?: number; webRoot?: string } = {}): Promise<BenchCompany> {
-  const { db, drop } = await benchDatabase(opts.url);
+  const { db, drop } = await freshDatabase(opts.url);
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-bench-'));
   const settings = loadSettings({
     PORT: String(opts.port ?? 0), BACKEND_PORT: String(opts.backendPort ?? 0), DATA_DIR: dataDir,

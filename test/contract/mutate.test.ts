@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { insertRow } from '../helpers/rows.ts';
 import { startTestServer, type TestServer } from '../helpers/server.ts';
 import { signedIn } from './accounts-fixture.ts';
 import type { RoleKey } from '../../backend/auth/accounts.ts';
@@ -27,13 +28,7 @@ describe('hr_web_mutate', () => {
       token: who === 'anon' ? undefined : tok[who],
     });
 
-  const insert = async (table: string, values: Record<string, unknown>) => {
-    const keys = Object.keys(values);
-    const r = await q<{ id: string }>(
-      `insert into public.${table} (${keys.join(', ')}) values (${keys.map((_, i) => `$${i + 1}`).join(', ')}) returning id::text`,
-      Object.values(values));
-    return r[0].id;
-  };
+  const insert = (table: string, values: Record<string, unknown>) => insertRow(s, table, values);
 
   beforeAll(async () => {
     s = await startTestServer();

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { insertRow } from '../helpers/rows.ts';
 import { startTestServer, type TestServer } from '../helpers/server.ts';
 import { signedIn } from './accounts-fixture.ts';
 
@@ -18,13 +19,7 @@ describe('hr_web_mutate rules of contracts and hand-edited attendance', () => {
   const count = async (table: string) => (await q<{ n: number }>(`select count(*)::int n from public.${table}`))[0].n;
   const mutate = (who: Who, p_table: string, p_action: string, p_data: unknown, p_expected_version: number | null = null) =>
     s.call('/rest/v1/rpc/hr_web_mutate', { body: { p_table, p_action, p_data, p_expected_version }, token: tok[who] });
-  const insert = async (table: string, values: Record<string, unknown>) => {
-    const keys = Object.keys(values);
-    const r = await q<{ id: string }>(
-      `insert into public.${table} (${keys.join(', ')}) values (${keys.map((_, i) => `$${i + 1}`).join(', ')}) returning id::text`,
-      Object.values(values));
-    return r[0].id;
-  };
+  const insert = (table: string, values: Record<string, unknown>) => insertRow(s, table, values);
 
   beforeAll(async () => {
     s = await startTestServer();

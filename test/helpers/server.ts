@@ -13,9 +13,8 @@ export const E2E_SITE_PORT = Number(process.env.E2E_SITE_PORT) || 18080;
 export const E2E_BACKEND_PORT = Number(process.env.E2E_BACKEND_PORT) || 18081;
 export const E2E_WEB_ROOT = process.env.E2E_WEB_ROOT || join(import.meta.dirname, '../../.test-data/web');
 
-/** A fresh database: in-memory PGlite, or a new database on the server of TEST_DATABASE_URL. */
-async function freshDatabase(): Promise<{ db: Database; drop: () => Promise<void> }> {
-  const serverUrl = process.env.TEST_DATABASE_URL;
+/** A fresh database: in-memory PGlite, or a new database on the server of serverUrl, dropped by drop(). */
+export async function freshDatabase(serverUrl?: string): Promise<{ db: Database; drop: () => Promise<void> }> {
   if (!serverUrl) {
     const db = await openDatabase({ dataDir: 'memory://' });
     return { db, drop: async () => { await db.close(); } };
@@ -57,7 +56,7 @@ export async function startTestServer(opts: { e2e?: boolean; seed?: boolean; env
     ...opts.env,
   };
   const settings = loadSettings(env);
-  const { db, drop } = await freshDatabase();
+  const { db, drop } = await freshDatabase(process.env.TEST_DATABASE_URL);
   const running = await startServer({ settings, db, seed: opts.seed ?? false, log: () => undefined });
   const call: TestServer['call'] = async (path, init = {}) => {
     const headers: Record<string, string> = { apikey: running.ctx.anonKey, 'Content-Type': 'application/json', ...init.headers };

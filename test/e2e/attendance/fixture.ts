@@ -1,13 +1,12 @@
 import type { Browser, BrowserContext, CDPSession, Page, Request } from 'playwright-core';
-import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createAccount, type RoleKey } from '../../../backend/auth/accounts.ts';
+import type { RoleKey } from '../../../backend/auth/accounts.ts';
 import type { TestServer } from '../../helpers/server.ts';
 import { launchBrowser, newPage } from '../../helpers/browser.ts';
 import { punchFixture } from '../../helpers/punch-fixture.ts';
-import { shell, signIn, signInScreen } from '../core/fixture.ts';
+import { account, shell, signIn, signInScreen } from '../core/fixture.ts';
 
 /** The work site of these tests. */
 export const SITE = { name: 'المقر الرئيسي', lat: 30.0444, lon: 31.2357, radius: 100 };
@@ -31,9 +30,8 @@ export function attendanceFixture(s: TestServer) {
       employeeNo = e.no;
       await f.site({ ...SITE, linkTo: e.id });
     }
-    const password = 'pw-' + randomBytes(9).toString('base64url');
-    const a = await createAccount(s.ctx.db, { email: `${role}-${randomBytes(4).toString('hex')}@tavrin.test`, password, role, employeeNo });
-    return { userId: a.id, email: a.email, password, employeeId };
+    const a = await account(s, role, { employeeNo });
+    return { userId: a.id, email: a.email, password: a.password, employeeId };
   }
 
   /** Signs in on a fresh page (at the test site with GPS granted unless told otherwise) and opens the punch screen. */

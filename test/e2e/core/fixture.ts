@@ -3,11 +3,11 @@ import { randomBytes } from 'node:crypto';
 import { createAccount, type RoleKey } from '../../../backend/auth/accounts.ts';
 import type { TestServer } from '../../helpers/server.ts';
 
-/** A sign-in account made straight in the database, with its password. */
-export async function account(s: TestServer, role: RoleKey, opts: { phone?: string; forceChange?: boolean } = {}) {
+/** A sign-in account made straight in the database, with its password; linked to an employee file when given its number. */
+export async function account(s: TestServer, role: RoleKey, opts: { phone?: string; forceChange?: boolean; employeeNo?: string } = {}) {
   const password = 'pw-' + randomBytes(9).toString('base64url');
   const email = opts.phone ? undefined : `${role}-${randomBytes(4).toString('hex')}@tavrin.test`;
-  const a = await createAccount(s.ctx.db, { email, phone: opts.phone, password, role, forceChange: opts.forceChange });
+  const a = await createAccount(s.ctx.db, { email, phone: opts.phone, password, role, forceChange: opts.forceChange, employeeNo: opts.employeeNo });
   return { id: a.id, email: a.email, password };
 }
 

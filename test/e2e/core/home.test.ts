@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { randomBytes } from 'node:crypto';
 import { launchBrowser, newPage } from '../../helpers/browser.ts';
 import { startTestServer, type TestServer } from '../../helpers/server.ts';
-import { createAccount, type RoleKey } from '../../../backend/auth/accounts.ts';
-import { shell, signIn, signInScreen } from './fixture.ts';
+import type { RoleKey } from '../../../backend/auth/accounts.ts';
+import { account, shell, signIn, signInScreen } from './fixture.ts';
 
 let s: TestServer;
 let browser: Browser;
@@ -27,8 +26,7 @@ afterAll(async () => {
 
 /** Signs in a new account at a fixed device time: Sunday 1 March 2026, 10:00 in Cairo. */
 async function home(role: RoleKey, employeeNo?: string, dropOwnRow = false) {
-  const password = 'pw-' + randomBytes(9).toString('base64url');
-  const a = await createAccount(s.ctx.db, { email: `${role}-${randomBytes(4).toString('hex')}@tavrin.test`, password, role, employeeNo });
+  const a = await account(s, role, { employeeNo });
   const p = await newPage(browser);
   await p.page.clock.install({ time: new Date('2026-03-01T08:00:00Z') });
   if (dropOwnRow) {
@@ -42,7 +40,7 @@ async function home(role: RoleKey, employeeNo?: string, dropOwnRow = false) {
   }
   await p.page.goto(s.siteUrl + '/');
   await signInScreen(p.page).waitFor();
-  await signIn(p.page, a.email, password);
+  await signIn(p.page, a.email, a.password);
   await shell(p.page).waitFor();
   return p;
 }

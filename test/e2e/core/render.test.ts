@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
-import { randomBytes } from 'node:crypto';
 import { launchBrowser, newPage } from '../../helpers/browser.ts';
 import { startTestServer, type TestServer } from '../../helpers/server.ts';
-import { createAccount, type RoleKey } from '../../../backend/auth/accounts.ts';
-import { shell, signIn, signInScreen } from './fixture.ts';
+import type { RoleKey } from '../../../backend/auth/accounts.ts';
+import { account, shell, signIn, signInScreen } from './fixture.ts';
 
 let s: TestServer;
 let browser: Browser;
@@ -32,12 +31,6 @@ afterAll(async () => {
   await s?.close();
 });
 
-async function account(role: RoleKey, employeeNo?: string) {
-  const password = 'pw-' + randomBytes(9).toString('base64url');
-  const a = await createAccount(s.ctx.db, { email: `${role}-${randomBytes(4).toString('hex')}@tavrin.test`, password, role, employeeNo });
-  return { email: a.email, password };
-}
-
 async function open(viewport = { width: 1280, height: 800 }) {
   const p = await newPage(browser, { viewport });
   await p.page.goto(s.siteUrl + '/');
@@ -46,7 +39,7 @@ async function open(viewport = { width: 1280, height: 800 }) {
 }
 
 async function signedIn(role: RoleKey, employeeNo?: string, viewport?: { width: number; height: number }) {
-  const a = await account(role, employeeNo);
+  const a = await account(s, role, { employeeNo });
   const p = await open(viewport);
   await signIn(p.page, a.email, a.password);
   await shell(p.page).waitFor();
@@ -135,8 +128,8 @@ describe('navigation row per role', () => {
 
 describe('page rules of the draw', () => {
   it('sends an hr_staff user whose page was the owner\'s status page to the home page', async () => {
-    const owner = await account('owner');
-    const staff = await account('hr_staff');
+    const owner = await account(s, 'owner');
+    const staff = await account(s, 'hr_staff');
     const { page, context } = await open();
     await signIn(page, owner.email, owner.password);
     await shell(page).waitFor();
@@ -188,7 +181,7 @@ describe('page rules of the draw', () => {
   });
 
   it('still draws the pages when the advances and grants loads are refused', async () => {
-    const a = await account('owner');
+    const a = await account(s, 'owner');
     const { page, context, errors } = await open();
     const refuse = (route: Route) => route.fulfill({
       status: 400, contentType: 'application/json', body: JSON.stringify({ code: 'P0001', message: 'Payroll access denied' }),
@@ -204,8 +197,8 @@ describe('page rules of the draw', () => {
   });
 
   it('draws nothing for a load whose answer arrives after sign-out', async () => {
-    const first = await account('owner');
-    const second = await account('employee', 'E4');
+    const first = await account(s, 'owner');
+    const second = await account(s, 'employee', { employeeNo: 'E4' });
     const { page, context } = await open();
     await signIn(page, first.email, first.password);
     await shell(page).waitFor();
@@ -275,7 +268,7 @@ describe('dialog, toast and sound switch', () => {
   });
 
   it('shows the sound switch off when the stored switch is off', async () => {
-    const a = await account('accountant');
+    const a = await account(s, 'accountant');
     const p = await open();
     await p.page.evaluate(() => localStorage.setItem('hr-sound', 'off'));
     await p.page.reload();

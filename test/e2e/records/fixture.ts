@@ -1,32 +1,24 @@
 import type { Browser, Locator, Page } from 'playwright-core';
-import { randomBytes } from 'node:crypto';
-import { createAccount, type RoleKey } from '../../../backend/auth/accounts.ts';
+import type { RoleKey } from '../../../backend/auth/accounts.ts';
 import { newPage } from '../../helpers/browser.ts';
 import type { TestServer } from '../../helpers/server.ts';
-import { shell, signIn, signInScreen } from '../core/fixture.ts';
+import { account, shell, signIn, signInScreen } from '../core/fixture.ts';
 
 /** Runs one statement on the test database and gives its rows. */
 export const sql = async <T = any>(s: TestServer, text: string, params: unknown[] = []) => (await s.ctx.db.query<T>(text, params)).rows;
 
 /** Inserts one row and gives its id. */
-export async function insert(s: TestServer, table: string, values: Record<string, unknown>): Promise<string> {
-  const keys = Object.keys(values);
-  const r = await sql<{ id: string }>(s,
-    `insert into public.${table} (${keys.join(', ')}) values (${keys.map((_, i) => `$${i + 1}`).join(', ')}) returning id::text`,
-    Object.values(values));
-  return r[0].id;
-}
+export { insertRow as insert } from '../../helpers/rows.ts';
 
 /** A signed-in page of a fresh account of the role, optionally linked to an employee file. */
 export async function signedIn(s: TestServer, browser: Browser, role: RoleKey, opts: { employeeNo?: string; viewport?: { width: number; height: number } } = {}) {
-  const password = 'pw-' + randomBytes(9).toString('base64url');
-  const a = await createAccount(s.ctx.db, { email: `${role}-${randomBytes(4).toString('hex')}@tavrin.test`, password, role, employeeNo: opts.employeeNo });
+  const a = await account(s, role, { employeeNo: opts.employeeNo });
   const p = await newPage(browser, { viewport: opts.viewport ?? { width: 1400, height: 900 } });
   await p.page.goto(s.siteUrl + '/');
   await signInScreen(p.page).waitFor();
-  await signIn(p.page, a.email, password);
+  await signIn(p.page, a.email, a.password);
   await shell(p.page).waitFor();
-  return { ...p, account: { id: a.id, email: a.email, password } };
+  return { ...p, account: a };
 }
 
 /** Opens a page by its navigation entry (the settings fold is opened when needed). */

@@ -2,9 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../../helpers/browser.ts';
 import { startTestServer, type TestServer } from '../../helpers/server.ts';
-import { accountMenu, reload, shell, signIn, signInScreen } from '../core/fixture.ts';
-import { randomBytes } from 'node:crypto';
-import { createAccount } from '../../../backend/auth/accounts.ts';
+import { account, accountMenu, reload, shell, signIn, signInScreen } from '../core/fixture.ts';
 import { card, column, go, insert, offered, openFilter, signedIn } from './fixture.ts';
 
 let s: TestServer;
@@ -164,9 +162,8 @@ describe('views of one account', () => {
     await expect.poll(() => c.locator('[data-count]').textContent(), { timeout: 10_000 }).toBe('1 سجل');
     await accountMenu(page, 'خروج');
     await signInScreen(page).waitFor();
-    const password = 'pw-' + randomBytes(9).toString('base64url');
-    const other = await createAccount(s.ctx.db, { email: `hr-${randomBytes(4).toString('hex')}@tavrin.test`, password, role: 'hr_admin' });
-    await signIn(page, other.email, password);
+    const other = await account(s, 'hr_admin');
+    await signIn(page, other.email, other.password);
     await shell(page).waitFor();
     await go(page, 'الموظفون');
     await expect.poll(() => c.locator('[data-count]').textContent(), { timeout: 10_000 }).toBe('5 سجل');

@@ -1,9 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
-import { randomBytes } from 'node:crypto';
-import { createAccount, type RoleKey } from '../../../backend/auth/accounts.ts';
+import type { RoleKey } from '../../../backend/auth/accounts.ts';
 import { newPage } from '../../helpers/browser.ts';
 import type { TestServer } from '../../helpers/server.ts';
-import { shell, signIn, signInScreen } from '../core/fixture.ts';
+import { account as newAccount, shell, signIn, signInScreen } from '../core/fixture.ts';
 
 /** A small company written straight into the database: one branch, a leave type, and helpers to add to it. */
 export async function company(s: TestServer) {
@@ -26,11 +25,7 @@ export async function company(s: TestServer) {
   }
 
   /** A sign-in account of a role, linked to an employee number when given. */
-  async function account(role: RoleKey, employeeNo?: string) {
-    const password = 'pw-' + randomBytes(9).toString('base64url');
-    const a = await createAccount(s.ctx.db, { email: `${role}-${randomBytes(4).toString('hex')}@tavrin.test`, password, role, employeeNo });
-    return { id: a.id, email: a.email, password };
-  }
+  const account = (role: RoleKey, employeeNo?: string) => newAccount(s, role, { employeeNo });
 
   return { q, companyId: c.id, branchId: b.id, leaveTypeId: leave.id, ids, employee, account };
 }
