@@ -23,6 +23,17 @@ function copyFaceLibrary(root: string, outDir: string): void {
   }
 }
 
+/** The web root's folder of the spreadsheet library: its full build (with the code pages Arabic .xls needs). */
+export const XLSX_DIR = 'xlsx';
+export const XLSX_FILE = 'xlsx.full.min.js';
+
+function copyXlsxLibrary(root: string, outDir: string): void {
+  const pkg = join(root, 'node_modules/@e965/xlsx');
+  mkdirSync(join(outDir, XLSX_DIR), { recursive: true });
+  cpSync(join(pkg, 'dist', XLSX_FILE), join(outDir, XLSX_DIR, XLSX_FILE));
+  cpSync(join(pkg, 'LICENSE'), join(outDir, XLSX_DIR, 'LICENSE'));
+}
+
 /** The static host's header file, with the local backend origin allowed besides the hosted domain. */
 export function headersFile(localBackend: string): string {
   const backend = [`https://*.${BACKEND_DOMAIN}`, localBackend].filter(Boolean).join(' ');
@@ -50,6 +61,7 @@ export async function buildSite(opts: { outDir?: string; localBackend?: string; 
   mkdirSync(outDir, { recursive: true });
   cpSync(join(root, 'public'), outDir, { recursive: true });
   copyFaceLibrary(root, outDir);
+  copyXlsxLibrary(root, outDir);
   await build({
     entryPoints: Object.fromEntries(PAGE_SCRIPTS.map(n => [n, join(root, 'client/entries', `${n}.ts`)])),
     outdir: outDir,
