@@ -64,6 +64,7 @@ export interface Modules {
     describe(table: string, record: Record<string, unknown>): string;
     rows<R extends Record<string, unknown>>(table: string, rows: R[]): R[];
     mount(form: HTMLFormElement, table: string): void;
+    monthForm(form: HTMLFormElement): void;
   };
 }
 

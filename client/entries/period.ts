@@ -1,2 +1,5 @@
-// Page script "period": its modules install themselves here, in the page's order.
-export {};
+// Page script "period": the pay-period calendar, published before the core so every later module finds it.
+import { modules } from '../core/hooks.ts';
+import { HRPeriod } from '../payroll/period.ts';
+
+modules.HRPeriod = HRPeriod;
