@@ -237,7 +237,7 @@ describe('request forms', () => {
     await dialog(page).getByRole('button', { name: 'إرسال الطلب' }).click();
     await expect.poll(() => calls.length).toBe(1);
     expect(calls[0]).toEqual({ p_table: 'hr_leave_requests', p_action: 'create', p_expected_version: null, p_data: {
-      employee_id: id.worker, leave_type_id: id.leaveType, start_date: '2025-02-01', end_date: '2025-02-03', days_count: 3,
+      employee_id: id.worker, leave_type_id: id.leaveType, start_date: '2025-02-01', end_date: '2025-02-03', days_count: 3, period: 2,
     } });
     await context.close();
   });
