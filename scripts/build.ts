@@ -1,6 +1,8 @@
 import { build } from 'esbuild';
 import { cpSync, mkdirSync, rmSync, writeFileSync, readdirSync, existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { PRODUCTION_HOST_DOMAIN } from '../client/core/deploy.ts';
+import { BUILD_HEADER, buildVersion, checkShell, scriptFiles, shellList, writeStamp, writeWorker } from './offline-shell.ts';
 
 /** The page's scripts, in the order the page loads them. */
 export const PAGE_SCRIPTS = [
@@ -35,7 +37,7 @@ function copyXlsxLibrary(root: string, outDir: string): void {
 }
 
 /** The static host's header file, with the local backend origin allowed besides the hosted domain. */
-export function headersFile(localBackend: string): string {
+export function headersFile(localBackend: string, version = ''): string {
   const backend = [`https://*.${BACKEND_DOMAIN}`, localBackend].filter(Boolean).join(' ');
   const csp = [
     "default-src 'self'", "script-src 'self'", "style-src 'self'",
@@ -49,21 +51,30 @@ export function headersFile(localBackend: string): string {
     '  Permissions-Policy: camera=(self), microphone=(self), geolocation=(self)',
     `  Content-Security-Policy: ${csp}`,
     '  Cache-Control: no-store',
+    ...(version ? [`  ${BUILD_HEADER}: ${version}`] : []),
     ''].join('\n');
 }
 
 /** Builds the web root: the static files, one ES module per page script with shared chunks, and the header file. */
-export async function buildSite(opts: { outDir?: string; localBackend?: string; production?: boolean } = {}) {
+export async function buildSite(opts: {
+  outDir?: string; localBackend?: string; production?: boolean;
+  /** Host (and every host under it) on which the offline shell's worker registers; "" for none. */
+  swHost?: string;
+  /** Version text of the build; a short hash of the shell files when absent. */
+  version?: string;
+} = {}) {
   const root = resolve(import.meta.dirname, '..');
   const outDir = resolve(opts.outDir ?? join(root, 'dist'));
   const localBackend = opts.production ? '' : (opts.localBackend ?? `http://localhost:${process.env.BACKEND_PORT || 8081}`);
+  const swHost = opts.swHost ?? (opts.production ? PRODUCTION_HOST_DOMAIN : '');
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(outDir, { recursive: true });
   cpSync(join(root, 'public'), outDir, { recursive: true });
   copyFaceLibrary(root, outDir);
   copyXlsxLibrary(root, outDir);
-  await build({
-    entryPoints: Object.fromEntries(PAGE_SCRIPTS.map(n => [n, join(root, 'client/entries', `${n}.ts`)])),
+  // The stamp's script is written last, once the web root's figures are known.
+  const meta = (await build({
+    entryPoints: Object.fromEntries(PAGE_SCRIPTS.filter(n => n !== 'build-info').map(n => [n, join(root, 'client/entries', `${n}.ts`)])),
     outdir: outDir,
     bundle: true,
     splitting: true,
@@ -72,18 +83,27 @@ export async function buildSite(opts: { outDir?: string; localBackend?: string; 
     chunkNames: 'chunks/[name]-[hash]',
     sourcemap: 'linked',
     minify: !!opts.production,
-    define: { __LOCAL_BACKEND__: JSON.stringify(localBackend) },
+    define: { __LOCAL_BACKEND__: JSON.stringify(localBackend), __SW_HOST__: JSON.stringify(swHost) },
+    metafile: true,
     logLevel: 'warning',
-  });
-  writeFileSync(join(outDir, '_headers'), headersFile(localBackend));
+  })).metafile;
+  const shell = shellList(scriptFiles(meta, outDir, PAGE_SCRIPTS), FACE_FILES.map(f => `${FACE_DIR}/${f}`));
+  const version = buildVersion(outDir, shell, opts.version);
+  await writeWorker(root, outDir, version, shell, !!opts.production);
+  writeFileSync(join(outDir, '_headers'), headersFile(localBackend, version));
   writeFileSync(join(outDir, '_routes.json'), JSON.stringify({ version: 1, include: ['/api/*'], exclude: [] }, null, 2) + '\n');
-  return { outDir, files: readdirSync(outDir).length };
+  const stamp = await writeStamp(root, outDir, version, !!opts.production);
+  checkShell(outDir, shell);
+  return { outDir, files: readdirSync(outDir).length, version, shell, stamp };
 }
 
 if (import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith('build.ts')) {
   const outDir = process.env.OUT_DIR;
   const localBackend = process.env.BACKEND_ORIGIN;
-  const r = await buildSite({ outDir, localBackend, production: process.env.PRODUCTION === '1' });
+  const r = await buildSite({
+    outDir, localBackend, production: process.env.PRODUCTION === '1',
+    swHost: process.env.SW_HOST, version: process.env.BUILD_VERSION || undefined,
+  });
   if (!existsSync(join(r.outDir, 'app.js'))) throw new Error('Cannot build: app.js missing');
   console.log(`built ${r.outDir}`);
 }

@@ -6,7 +6,8 @@ import { installTransport } from './http.ts';
 import { installSessionListeners, restoreSession, storeSession, touchSession } from './session.ts';
 import { installSignIn, login, newPassword } from './signin.ts';
 import { installShell } from './shell.ts';
-import { PRODUCTION_HOST_DOMAIN } from './deploy.ts';
+import { SW_HOST } from './deploy.ts';
+import { buildStamp } from './build-stamp.ts';
 import { installAudioUnlock, installSoundButton, prepareSound } from './sound.ts';
 import { startPoll } from './poll.ts';
 import { onSearchInput } from './dispatch.ts';
@@ -36,25 +37,47 @@ export async function startApp(): Promise<void> {
   login(link.get('error_description') ?? '');
 }
 
-/** Registers the offline shell's worker on the production host only, and reloads once when a new one takes over. */
-export function registerServiceWorker(): void {
+/** True when the page's host is the worker's host or a host under it. */
+export function onWorkerHost(host: string, swHost: string): boolean {
+  return !!swHost && (host === swHost || host.endsWith('.' + swHost));
+}
+
+/** Asks a worker which build it carries; null when it does not answer within a few seconds. */
+function workerVersion(w: ServiceWorker): Promise<string | null> {
+  return new Promise(resolve => {
+    const ch = new MessageChannel();
+    const done = (v: string | null) => { clearTimeout(timer); ch.port1.close(); resolve(v); };
+    const timer = setTimeout(() => done(null), 3000);
+    ch.port1.onmessage = e => done((e.data as { version?: string } | null)?.version ?? null);
+    try { w.postMessage({ type: 'build-version?' }, [ch.port2]); } catch { done(null); }
+  });
+}
+
+/**
+ * Registers the offline shell's worker on the build's worker host only. When a worker of another build takes
+ * control, the page reloads once, so it never runs old scripts against a new backend; a page already running
+ * the new controller's build (a first visit) stays as it is.
+ */
+export function registerServiceWorker(swHost = SW_HOST): void {
   const sw = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
-  const host = location.hostname;
-  if (!sw || !(host === PRODUCTION_HOST_DOMAIN || host.endsWith('.' + PRODUCTION_HOST_DOMAIN))) return;
-  // A first install also fires a controller change; only a page that already had a worker reloads.
-  const hadController = !!sw.controller;
+  if (!sw || !onWorkerHost(location.hostname, swHost)) return;
   let reloaded = false;
   sw.addEventListener('controllerchange', () => {
-    if (!hadController || reloaded) return;
-    reloaded = true;
-    location.reload();
+    const controller = sw.controller;
+    if (reloaded || !controller) return;
+    void workerVersion(controller).then(version => {
+      if (reloaded || (version !== null && version === buildStamp()?.version)) return;
+      reloaded = true;
+      location.reload();
+    });
   });
   const register = () => {
-    sw.register('sw.js').then(reg => {
+    sw.register('sw.js', { updateViaCache: 'none' }).then(reg => {
       const update = () => { reg.update().catch(() => undefined); };
       update();
       setInterval(update, 300_000);
       document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'visible') update(); });
+      window.addEventListener('online', update);
     }).catch(() => undefined);
   };
   if (document.readyState === 'complete') register();

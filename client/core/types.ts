@@ -1,3 +1,4 @@
+import type { HrBuild } from './build-stamp.ts';
 /** The six roles of the system. */
 export type Role = 'owner' | 'hr_admin' | 'hr_staff' | 'branch_manager' | 'accountant' | 'employee';
 
@@ -59,5 +60,7 @@ declare global {
     HRNative?: { check?(): unknown; location?(): unknown };
     /** The slot through which the phone wrapper answers a position request. */
     __hrNativeLoc?: ((position: unknown) => void) | null;
+    /** The build stamp, set by the build-info script. */
+    HR_BUILD?: Readonly<HrBuild>;
   }
 }

@@ -1,2 +1,6 @@
-// Page script "build-info": its modules install themselves here, in the page's order.
-export {};
+// Page script "build-info": the build stamp, written in by the build from its own output.
+import type { HrBuild } from '../core/build-stamp.ts';
+
+declare const __HR_BUILD__: HrBuild;
+
+window.HR_BUILD = Object.freeze({ ...__HR_BUILD__ });
