@@ -86,6 +86,7 @@ beforeAll(async () => {
         [id[no], id[b], day]);
     }
     await q(`insert into public.hr_employee_documents (employee_id, item, received) values ($1, 'photos_6', true)`, [id[no]]);
+    [{ id: id[`contract_${no}`] }] = await q(`insert into public.hr_contracts (employee_id, start_date, basic_salary) values ($1, '2024-01-01', 8000) returning id`, [id[no]]);
   }
   [{ id: id.pending }] = await q(
     `insert into public.hr_leave_requests (employee_id, leave_type_id, start_date, end_date, days_count, status)
@@ -152,6 +153,8 @@ describe('the kept load', () => {
     ['rights: the accountant given the payroll view', () => q(
       `update public.hr_user_access set rules = '{"hr_payroll_items": {"view": true}}' where user_id = $1`, [who.accountant.id])],
     ['team: an employee moved under another manager', () => q(`update public.hr_employees set manager_id = $1 where id = $2`, [id.B1, id.A2])],
+    ['update: a contract salary changed through hr_web_mutate', async () => mutate('owner', 'hr_contracts', 'update',
+      { id: id.contract_B1, basic_salary: 8500 }, await version('hr_contracts', id.contract_B1))],
     ['removal: a deleted account recorded', () => q(`insert into public.hr_deleted_users (user_id, email, role) values (gen_random_uuid(), 'gone@example.com', 'employee')`)],
   ];
 
@@ -197,6 +200,10 @@ describe('the kept load', () => {
     expect(staff.tables.hr_attendance).toEqual(owner.tables.hr_attendance);
     expect(owner.tables.hr_employees[0]).toHaveProperty('gross_salary');
     for (const r of staff.tables.hr_employees) expect(r).not.toHaveProperty('gross_salary');
+    // The contracts piece differs the same way: the salary only for those who see pay.
+    expect(owner.tables.hr_contracts.every((c: object) => Object.hasOwn(c, 'basic_salary'))).toBe(true);
+    expect(staff.tables.hr_contracts.map((c: { employee_id: string }) => c.employee_id).sort()).toEqual(owner.tables.hr_contracts.map((c: { employee_id: string }) => c.employee_id).sort());
+    for (const c of staff.tables.hr_contracts) expect(c).not.toHaveProperty('basic_salary');
   });
 
   it('never serves a piece built from a write that was rolled back', async () => {

@@ -328,7 +328,7 @@ describe('hr_web_mutate', () => {
       hr_leave_types: () => ({ company_id: id.company, name: 'مرضي', annual_allowance: 15 }),
       hr_penalty_types: () => ({ num: 9, title: 'مخالفة', category: 'سلوك' }),
       hr_employees: () => ({ employee_no: `R${Math.random()}`, first_name: 'تجربة', last_name: '', hire_date: '2024-01-01', branch_id: id.b1 }),
-      hr_contracts: () => ({ employee_id: id.worker, start_date: '2024-01-01', basic_salary: 4000 }),
+      hr_contracts: () => ({ employee_id: id.worker, start_date: '2024-01-01' }),
       hr_attendance: () => ({ employee_id: id.worker, work_date: '2024-01-02', status: 'present' }),
       hr_payroll_periods: () => ({ company_id: id.company, period_name: 'يناير', start_date: '2024-01-01', end_date: '2024-01-31' }),
     };

@@ -98,6 +98,8 @@ describe('hr_web_mutate rules of contracts and hand-edited attendance', () => {
 
   describe('contracts', () => {
     it('are created open-ended and edited by the roles that hold them', async () => {
+      // The basic salary is a pay amount: the accountant sets it with the payroll view.
+      await q(`update public.hr_user_access set rules = '{"hr_payroll_items": {"view": true}}' where user_id = $1`, [id.user_accountant]);
       const c = await mutate('accountant', 'hr_contracts', 'create', { employee_id: id.noShift, start_date: '2025-02-01', end_date: null, basic_salary: '5500.50' });
       expect(c.status).toBe(200);
       expect(await row('hr_contracts', c.body.id)).toMatchObject({ employee_id: id.noShift, end_date: null, basic_salary: 5500.5, contract_type: 'permanent' });
