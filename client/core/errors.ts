@@ -142,6 +142,9 @@ export const LOCAL_PHRASES: Readonly<Record<string, string>> = Object.freeze({
   'Too many sign-in attempts. Try again later.': 'محاولات دخول كتير. استنى شوية وجرب تاني.',
   'Email rate limit exceeded': 'طلبات الاستعادة كتير. استنى شوية وجرب تاني.',
   'Unable to validate email address: invalid format': 'البريد الإلكتروني مكتوب غلط.',
+  'Account not found': 'الحساب غير موجود. حدّث الصفحة.',
+  'Account already exists': 'الحساب موجود بالفعل. عدّل صلاحياته من القائمة بدل ما تنشئه من جديد.',
+  'Confirmation does not match': 'التأكيد مش مطابق. اكتبه زي ما هو بالظبط.',
   'Monthly penalty cap exceeded': 'لن يتم حفظ هذا القيد: إجمالي أيام الجزاءات المعتمدة للموظف في شهر المخالفة مع هذا القيد أكثر من الحد الأقصى 5 أيام في الشهر.',
   // An ended or broken sign-in session, as the token refresh and the token check report it.
   'Invalid Refresh Token: Refresh Token Not Found': SESSION_TEXT,

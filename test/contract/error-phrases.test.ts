@@ -4,6 +4,7 @@ import { join, relative } from 'node:path';
 import { GENERIC_TEXT, LOCAL_PHRASES, PHRASES, errorText } from '../../client/core/errors.ts';
 import { passwordProblem } from '../../backend/auth/accounts.ts';
 import { TOKEN_FAULT_MESSAGE } from '../../backend/auth/session.ts';
+import { ACCOUNTS_ERR, PHONE_ERR, PHONE_USED } from '../../client/access/phrases.ts';
 
 // Every phrase the backend can send where the client shows errorText must be a key of the client's phrase tables,
 // byte for byte, or one of the phrases below that deliberately end in another text.
@@ -31,7 +32,12 @@ const OURS: Record<string, string> = {
 const DERIVED: Record<string, () => string[]> = {
   problem: () => [passwordProblem('short'), passwordProblem('x'.repeat(73))].filter((p): p is string => p !== null),
   'String(claims.fault)': () => Object.values(TOKEN_FAULT_MESSAGE),
+  // The accounts route passes on the refusals of the account rules in SQL, read from the migrations above.
+  'e.message': () => [],
 };
+
+/** Phrases that the account screens find as substrings before errorText (their own maps); a raised phrase containing one is known. */
+const SCREEN_PHRASES = [...ACCOUNTS_ERR.map(([p]) => p), ...PHONE_ERR.map(([p]) => p), PHONE_USED];
 
 /** Files whose answers do not reach errorText, with the reason. */
 const SKIPPED_DIRS: Record<string, string> = {
@@ -56,8 +62,10 @@ function sqlPhrases(): { phrases: Map<string, string>; unreadable: string[] } {
     for (const m of text.matchAll(/raise\s+exception\b\s*('(?:[^']|'')*')?/gi)) {
       const literal = m[1];
       const phrase = literal?.slice(1, -1).replace(/''/g, '\'');
-      if (phrase === undefined || phrase.includes('%')) unreadable.push(`${where(file)}: ${m[0]}`);
-      else phrases.set(phrase, where(file));
+      if (phrase === undefined) unreadable.push(`${where(file)}: ${m[0]}`);
+      // A phrase with a value in it ("… %") is known only through a screen's substring map.
+      else if (phrase.includes('%') && !SCREEN_PHRASES.some(p => phrase.startsWith(p))) unreadable.push(`${where(file)}: ${m[0]}`);
+      else phrases.set(phrase.replace(/%/g, '*'), where(file));
     }
   }
   return { phrases, unreadable };
@@ -135,7 +143,8 @@ function tsPhrases(): { phrases: Map<string, string>; unreadable: string[] } {
   return { phrases, unreadable };
 }
 
-const known = (p: string) => Object.hasOwn(PHRASES, p) || Object.hasOwn(LOCAL_PHRASES, p) || Object.hasOwn(OURS, p);
+const known = (p: string) => Object.hasOwn(PHRASES, p) || Object.hasOwn(LOCAL_PHRASES, p) || Object.hasOwn(OURS, p)
+  || SCREEN_PHRASES.some(screen => p.includes(screen));
 
 describe('backend phrases and the client\'s error texts', () => {
   const sql = sqlPhrases();
