@@ -87,11 +87,11 @@ export function usersRoute(ctx: Ctx, app: Hono): void {
           return c.json({ ready: true }, 200, NO_STORE);
         case 'invite':
         case 'create_password':
-          return await create(ctx, c, caller.claims, body);
+          return await create(ctx, c, { ...caller.claims }, body);
         case 'set_password':
-          return await setPassword(ctx, c, caller.claims, body);
+          return await setPassword(ctx, c, { ...caller.claims }, body);
         case 'delete_user':
-          return await deleteUser(ctx, c, caller.claims, body);
+          return await deleteUser(ctx, c, { ...caller.claims }, body);
         default:
           return routeError(c, 400, 'Unknown action');
       }
