@@ -1,2 +1,7 @@
-// Page script "company-reports": its modules install themselves here, in the page's order.
-export {};
+// Page script "company-reports": the company reports page.
+import { modules } from '../core/hooks.ts';
+import { onSignInScreen } from '../core/signin.ts';
+import { HRCompanyReports } from '../reports/company-reports.ts';
+
+modules.HRCompanyReports = HRCompanyReports;
+onSignInScreen(HRCompanyReports.reset);
