@@ -26,6 +26,8 @@ export async function holdCalls(page: Page, fn: string) {
   const held: { route: Route; release: () => void }[] = [];
   const args: any[] = [];
   let holding = true;
+  const done = { n: 0 };
+  page.on('requestfinished', r => { if (r.url().endsWith(`/rest/v1/rpc/${fn}`)) done.n++; });
   await page.route(`**/rest/v1/rpc/${fn}`, async route => {
     args.push(route.request().postDataJSON());
     if (!holding) return route.continue();
@@ -35,6 +37,8 @@ export async function holdCalls(page: Page, fn: string) {
   return {
     args,
     held,
+    /** How many calls have had their answer read by the page. */
+    get finished() { return done.n; },
     /** Lets the nth held call through (and stops holding new ones when asked). */
     release(n: number) { held[n].release(); },
     stop() { holding = false; for (const h of held) h.release(); },
