@@ -52,6 +52,8 @@ export interface Modules {
   HRPersonalKPI?: { mount(): void };
   HRProgramStatus?: { mount(): void };
   HRCompanyReports?: { mount(): void };
+  HRBackup?: { ownerCard(container: Element | null | undefined): void };
+  HRDashboard?: { mount(): void };
   HRVoice?: {
     stop(): void;
     tables?: readonly string[];

@@ -1,2 +1,5 @@
-// Page script "backup-export": its modules install themselves here, in the page's order.
-export {};
+// Page script "backup-export": the owner's encrypted backup.
+import { modules } from '../core/hooks.ts';
+import { HRBackup } from '../reports/backup-export.ts';
+
+modules.HRBackup = HRBackup;

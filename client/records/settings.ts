@@ -3,6 +3,7 @@ import { html, raw, setHtml } from '../core/html.ts';
 import { role, titles } from '../core/vocab.ts';
 import { tableMarkup, restoreSearches } from './table.ts';
 import { seams } from './seams.ts';
+import { modules } from '../core/hooks.ts';
 
 /** The organisation catalogues of the settings page, in tab order. */
 export const CATALOGS = ['hr_companies', 'hr_branches', 'hr_departments', 'hr_positions', 'hr_shifts', 'hr_leave_types'] as const;
@@ -29,7 +30,10 @@ export function settingsPage(): void {
   }
   const settingsBody = document.getElementById('settings-body')!;
   if (seams.accessPage) seams.accessPage(settingsBody);
-  else setHtml(settingsBody, html`<section class="card placeholder-card"><h2>المستخدمون والصلاحيات</h2><p>الصفحة دي لسه تحت التجهيز.</p></section>`);
+  else {
+    setHtml(settingsBody, html`<section class="card placeholder-card"><h2>المستخدمون والصلاحيات</h2><p>الصفحة دي لسه تحت التجهيز.</p></section>`);
+    modules.HRBackup?.ownerCard(settingsBody);
+  }
 }
 
 /** Draws the organisation tab: one tab per catalogue over the chosen catalogue's table card. */

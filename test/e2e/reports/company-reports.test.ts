@@ -50,7 +50,7 @@ describe('the company reports page', () => {
     expect(await figure(page, 'السلف المخصومة')).toContain('٢٥٠');
     expect(await figure(page, 'صافي المستحق')).toContain('غير متاح');
     expect(text).toContain('فبراير · مسودة · ١ بند · مسودة وليست صرفًا فعليًا');
-    expect(await report(page).locator('table.report-table tbody tr').evaluateAll(rs => rs.map(r => r.cells[0].textContent)))
+    expect(await report(page).locator('table.report-table tbody tr').evaluateAll(rs => rs.map(r => (r as HTMLTableRowElement).cells[0].textContent)))
       .toEqual(['الإجازات', 'المأموريات', 'الأذون', 'الإضافي', 'الجزاءات']);
 
     await report(page).locator('[data-report="department"]').selectOption('المخازن');
