@@ -4,7 +4,7 @@ import { notice } from '../core/notice.ts';
 import { role } from '../core/vocab.ts';
 import type { Db } from '../core/types.ts';
 import { BACKUP_FORMAT, IV_BYTES, SALT_BYTES, backupFileName, base64, type BackupEnvelope } from './backup-format.ts';
-import { buildStamp } from './program-status.ts';
+import { buildStamp } from '../core/build-stamp.ts';
 
 /** The plain content of a backup: the owner's data set as the program loads it. */
 export type BackupDocument = Record<string, unknown> & { counts: Record<string, number> };
@@ -24,7 +24,7 @@ export async function collect(): Promise<BackupDocument> {
     app: 'Tavrin',
     kind: 'data-export',
     exported_at: new Date().toISOString(),
-    build: buildStamp().version ?? null,
+    build: buildStamp()?.version ?? null,
     note: 'Data export from the app screens. Not a full database dump: it has no login accounts or passwords.',
   };
   const load = await api.rpc<Db>('hr_web_load', {});

@@ -3,6 +3,7 @@ import { api } from '../core/registry.ts';
 import { html, setHtml, type SafeHtml } from '../core/html.ts';
 import { errorText } from '../core/errors.ts';
 import { role, titles } from '../core/vocab.ts';
+import { buildStamp, type HrBuild } from '../core/build-stamp.ts';
 import { NA, applyBars, fmtMoment, statCard } from './cards.ts';
 
 /** The answer of hr_web_program_status. */
@@ -13,15 +14,6 @@ export interface ProgramStatusAnswer {
   storage_bytes?: number | null;
   storage_objects?: number | null;
   tables?: { table: string; rows?: number | null; bytes?: number | null }[];
-}
-
-/** The fields of the build stamp the page reads. */
-export interface BuildStamp {
-  version?: string;
-  built_at?: string;
-  file_count?: number;
-  asset_bytes?: number;
-  largest_asset_bytes?: number;
 }
 
 /** Reference limits of the hosting services' free plans, shown beside the measured figures. */
@@ -79,12 +71,6 @@ export function quotaCard(caption: string, used: unknown, limit: number, note: s
   </div>`;
 }
 
-/** The running client's build stamp; empty when the build wrote none. */
-export function buildStamp(): BuildStamp {
-  const stamp = (globalThis as { HR_BUILD?: unknown }).HR_BUILD;
-  return stamp && typeof stamp === 'object' ? (stamp as BuildStamp) : {};
-}
-
 const OWNER_ONLY = html`<div class="error-box" role="alert">هذه الصفحة للمالك فقط.</div>`;
 
 /** The page's markup; for a role other than the owner it forgets the answer and gives only the error. */
@@ -94,7 +80,7 @@ export function view(): SafeHtml {
     return OWNER_ONLY;
   }
   const d = state.data;
-  const b = buildStamp();
+  const b: Partial<HrBuild> = buildStamp() ?? {};
   const connection = state.loading ? 'جاري الفحص' : state.error ? 'تعذر الفحص' : d ? 'نجح الفحص' : 'لم يُفحص بعد';
   const tripNote = state.ms !== null ? `زمن رحلة الطلب: ${fmtCount(Math.round(state.ms))} مللي ثانية، وليس سرعة السيرفر وحده` : 'فحص عند الطلب';
   const tables = d?.tables ?? [];

@@ -52,13 +52,17 @@ describe('end-of-service records', () => {
     expect(first.status, JSON.stringify(first.body)).toBe(200);
     expect(first.body).toEqual({ employee_id: id.R1, _version: 1 });
     expect((await save('owner', { p_employee: id.R2, p_end_date: '2026-03-15', p_reason_type: 'other', p_details: 'نقل لشركة شقيقة', p_note: 'ملف سليم' })).status).toBe(200);
+    const listed = [
+      { employee_id: id.R2, end_date: '2026-03-15', reason_type: 'other', reason_details: 'نقل لشركة شقيقة', internal_note: 'ملف سليم', _version: 1 },
+      { employee_id: id.R1, end_date: '2026-01-31', reason_type: 'resignation', reason_details: null, internal_note: null, _version: 1 },
+    ];
     for (const who of ['owner', 'hr_admin', 'hr_staff'] as Who[]) {
       const r = await list(who);
       expect(r.status).toBe(200);
-      expect(r.body).toEqual([
-        { employee_id: id.R2, end_date: '2026-03-15', reason_type: 'other', reason_details: 'نقل لشركة شقيقة', internal_note: 'ملف سليم', _version: 1 },
-        { employee_id: id.R1, end_date: '2026-01-31', reason_type: 'resignation', reason_details: null, internal_note: null, _version: 1 },
-      ]);
+      // The owner's list carries each record whole (every stored column), which a backup restores from.
+      if (who === 'owner') {
+        expect(r.body).toEqual(listed.map(x => ({ ...x, created_by: expect.anything(), created_at: expect.any(String), updated_by: expect.anything(), updated_at: expect.any(String) })));
+      } else expect(r.body).toEqual(listed);
     }
     for (const who of ['branch_manager', 'accountant', 'employee'] as Who[]) {
       expect(await list(who)).toMatchObject({ status: 400, body: { message: NOT_GRANTED } });
