@@ -59,7 +59,7 @@ export function defineAction(name: string, handler: ActionHandler | RowActionHan
 const LATER_ACTIONS = new Set([
   'att-import', 'member', 'member-phone', 'member-reset', 'delete-account', 'invite', 'grid-delete', 'pay-tab',
   'grant-new', 'grant-edit', 'grant-cancel', 'adv-new', 'adv-edit', 'adv-cancel', 'issue', 'reopen', 'period-delete',
-  'att-view', 'att-cell', 'new-month',
+  'new-month',
 ]);
 
 const standIn: Action = { run: () => placeholderPage(), row: false, keepsButton: false };

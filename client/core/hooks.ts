@@ -41,6 +41,8 @@ export interface Hooks {
   pollBlocked?(): boolean;
   /** Shows the punch review for a period of days (the punch screen's listener runs its period buttons). */
   punchReviewPeriod?(days: number): void;
+  /** The first day an employee counts from: the hire date, else the earliest loaded attendance day, else null. */
+  hireFloor?(employee: Row | null | undefined): string | null;
 }
 
 /** The filled seams. */

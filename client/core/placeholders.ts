@@ -13,8 +13,6 @@ export function placeholderPage(title = simpleTitle()): void {
     </section>`);
 }
 
-export const punchReviewPage = () => placeholderPage();
-export const sitesPage = () => placeholderPage();
 export const employeePage = () => placeholderPage();
 
 export async function exportXlsx(): Promise<void> {

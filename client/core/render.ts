@@ -6,8 +6,10 @@ import { hooks, modules, reviewTotal } from './hooks.ts';
 import { soundOn } from './sound.ts';
 import { simpleNav, simpleTitle, ux85Chrome } from '../workspace/simple-nav.ts';
 import { home } from './home.ts';
-import { placeholderPage, punchReviewPage, sitesPage } from './placeholders.ts';
+import { placeholderPage } from './placeholders.ts';
 import { punchPage } from '../attendance/punch-screen.ts';
+import { punchReviewPage } from '../attendance/punch-review.ts';
+import { sitesPage } from '../attendance/sites.ts';
 import { simpleWorkspace, simplifyHome } from '../workspace/simple-ui.ts';
 import { mountProbation, probationBadge } from '../employees/probation.ts';
 

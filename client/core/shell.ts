@@ -8,6 +8,7 @@ import { tablePage } from '../records/table.ts';
 import { settingsPage } from '../records/settings.ts';
 import { installRecords } from '../records/install.ts';
 import { installPunchScreen } from '../attendance/punch-screen.ts';
+import { installAttendance } from '../attendance/install.ts';
 
 /** Puts the shell's functions into the registry and installs the document's click dispatcher. */
 export function installShell(): void {
@@ -23,6 +24,7 @@ export function installShell(): void {
   installRecords();
   document.addEventListener('click', e => { void dispatchAction(e); });
   installPunchScreen();
+  installAttendance();
   // Escape closes the dialog through the same road as its close button, so it is emptied too.
   document.getElementById('modal')?.addEventListener('cancel', e => {
     e.preventDefault();

@@ -52,6 +52,8 @@ export interface RecordSeams {
   payGrid?: PayGridColumns;
   /** Marks a request table's own list as seen now and redraws the request counts. */
   requestListSeen?(table: string): void;
+  /** The work-sites card of an employee file (its link boxes are handled by a document listener). */
+  employeeSitesMarkup?(employee: Row): SafeHtml;
 }
 
 /** The filled seams. */
