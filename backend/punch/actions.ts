@@ -202,10 +202,11 @@ const photos: Action = async (ctx, caller, body) => {
 const attempts: Action = async (ctx, caller, body) => {
   await requireManager(ctx.db, caller);
   const day = await dayOf(ctx.db, body.date);
-  // The review matches attempts to records by first and last name only.
+  // The review matches attempts to records by the employee id, and by first and last name for answers without it.
   const r = await ctx.db.query<{ list: unknown[] }>(
     `select coalesce(jsonb_agg(jsonb_build_object(
               'employee', btrim(concat_ws(' ', nullif(e.first_name, ''), nullif(e.last_name, ''))),
+              'employee_id', t.employee_id,
               'reason', t.reason, 'at', hr_private.iso_time(t.at),
               'distance_m', round(t.distance_m::numeric, 1), 'accuracy_m', round(t.accuracy_m::numeric, 1),
               'site', coalesce(t.site, '')) order by t.at, t.id), '[]'::jsonb) as list

@@ -149,6 +149,19 @@ describe('the kept load', () => {
     ['punch: the punch service writing today\'s row in its own SQL', () => q(`select hr_private.punch_record($1, $2, 'المقر')`, [id.B1, who.b1.id])],
     ['update: a catalogue row changed straight in SQL', () => q(`update public.hr_branches set name = 'فرع الجيزة' where id = $1`, [id.B])],
     ['truncate: the site links emptied', () => q(`truncate public.hr_employee_sites`)],
+    ['site: a work site created through hr_web_mutate', () => mutate('owner', 'hr_punch_sites', 'create', { name: 'الورشة', lat: 30.1, lon: 31.2, radius_m: 40, is_active: true })],
+    ['site: a work site updated through hr_web_mutate', async () => mutate('owner', 'hr_punch_sites', 'update', { id: id.site, radius_m: 150 }, await version('hr_punch_sites', id.site))],
+    ['site: a work site created for an employee', async () => {
+      const r = await s.call('/rest/v1/rpc/hr_web_site_create_for_employee', {
+        body: { p_employee_id: id.A1, p_data: { name: 'موقع العميل', lat: 30.2, lon: 31.1, radius_m: 60, is_active: true } }, token: who.owner.token,
+      });
+      expect(r.status, JSON.stringify(r.body)).toBe(200);
+    }],
+    ['link: an employee linked to a site', () => mutate('owner', 'hr_employee_sites', 'create', { employee_id: id.B1, site_id: id.site })],
+    ['link: an employee unlinked from a site', async () => {
+      const [row] = await q(`select id, _version from public.hr_employee_sites where employee_id = $1 and site_id = $2`, [id.B1, id.site]);
+      return mutate('owner', 'hr_employee_sites', 'delete', { id: row.id }, row._version);
+    }],
     ['access: the branch manager moved to the other branch', () => q(`update public.hr_user_access set branch_id = $1 where user_id = $2`, [id.B, who.branch_manager.id])],
     ['rights: the accountant given the payroll view', () => q(
       `update public.hr_user_access set rules = '{"hr_payroll_items": {"view": true}}' where user_id = $1`, [who.accountant.id])],

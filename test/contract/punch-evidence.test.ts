@@ -196,9 +196,9 @@ describe('refused attempts', () => {
     const body = (await f.api(hr.token, { action: 'attempts', date: today })).body;
     const mine = body.attempts.filter((a: { employee: string }) => a.employee.startsWith('عمرو'));
     expect(mine).toEqual([
-      { employee: 'عمرو شاكر', reason: 'bad_location', at: expect.any(String), distance_m: null, accuracy_m: null, site: '' },
-      { employee: 'عمرو شاكر', reason: 'out_of_range', at: expect.stringMatching(/\+00:00$/), distance_m: 250.3, accuracy_m: 12.3, site: 'المقر' },
-      { employee: 'عمرو شاكر', reason: 'accuracy_poor', at: expect.any(String), distance_m: 0, accuracy_m: 80, site: 'المقر' },
+      { employee: 'عمرو شاكر', employee_id: who.employeeId, reason: 'bad_location', at: expect.any(String), distance_m: null, accuracy_m: null, site: '' },
+      { employee: 'عمرو شاكر', employee_id: who.employeeId, reason: 'out_of_range', at: expect.stringMatching(/\+00:00$/), distance_m: 250.3, accuracy_m: 12.3, site: 'المقر' },
+      { employee: 'عمرو شاكر', employee_id: who.employeeId, reason: 'accuracy_poor', at: expect.any(String), distance_m: 0, accuracy_m: 80, site: 'المقر' },
     ]);
     expect((await f.api(hr.token, { action: 'attempts', date: '2001-01-01' })).body).toEqual({ attempts: [] });
   });
