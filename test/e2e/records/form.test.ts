@@ -90,8 +90,9 @@ describe('the record form', () => {
     const { page, context } = await signedIn(s, browser, 'owner');
     const calls = mutateCalls(page);
     await go(page, 'الحضور والانصراف');
-    const row = card(page, 'hr_attendance').locator('tbody tr').first();
-    await row.getByRole('button', { name: 'تعديل' }).click();
+    // The attendance page shows one month as a grid; the day's cell opens its record.
+    await page.locator('[data-att-month]').fill('2025-01');
+    await page.locator(`button[data-do="att-cell"][data-emp="${id.worker}"][data-date="2025-01-05"]`).click();
     await expect.poll(() => formBox(page, 'الحضور بتوقيت جهازك').inputValue(), { timeout: 10_000 }).toBe('2025-01-05T08:03');
     await formBox(page, 'ملاحظات').fill('نسي يبصم الانصراف');
     await dialog(page).getByRole('button', { name: 'حفظ', exact: true }).click();
