@@ -2,7 +2,7 @@ import { core, ui } from '../core/state.ts';
 import { html, raw, setHtml, type SafeHtml } from '../core/html.ts';
 import { errorText } from '../core/errors.ts';
 import { notice } from '../core/notice.ts';
-import { hooks } from '../core/hooks.ts';
+import { addPollBlock, hooks } from '../core/hooks.ts';
 import { hrRole, role } from '../core/vocab.ts';
 import { fmtDuration } from '../records/cells.ts';
 import { probationToday } from '../employees/probation.ts';
@@ -463,5 +463,5 @@ async function onPunchClick(event: MouseEvent): Promise<void> {
 /** Installs the punch screen's own click listener and tells the minute poll when a punch, camera or enrolment runs. */
 export function installPunchScreen(): void {
   document.addEventListener('click', e => { void onPunchClick(e); });
-  hooks.pollBlocked = () => punch.busy || punch.enrolling || cameraOpen();
+  addPollBlock(() => punch.busy || punch.enrolling || cameraOpen());
 }

@@ -37,7 +37,7 @@ export interface Hooks {
   attLogExport?(): Promise<void>;
   /** Starts filling the access form for an employee after the accounts tab has been drawn. */
   prefillAccountLink?(employeeId: string | null): void;
-  /** Whether the minute poll must skip its tick (a punch, the camera overlay or an enrolment under way). */
+  /** Whether the minute poll must skip its tick (a punch, the camera overlay or an enrolment under way, unsent account changes). */
   pollBlocked?(): boolean;
   /** Shows the punch review for a period of days (the punch screen's listener runs its period buttons). */
   punchReviewPeriod?(days: number): void;
@@ -48,9 +48,15 @@ export interface Hooks {
 /** The filled seams. */
 export const hooks: Hooks = {};
 
+/** Adds a reason for the minute poll to skip its tick; each one added counts. */
+export function addPollBlock(blocked: () => boolean): void {
+  const prev = hooks.pollBlocked;
+  hooks.pollBlocked = prev ? () => blocked() || prev() : blocked;
+}
+
 /** Feature module objects published by the page's other scripts; absent until their script has run. */
 export interface Modules {
-  HRAccounts?: { ensure(): void; any(): boolean; mount(): void };
+  HRAccounts?: { ensure(): void; any(): boolean; mount(): void; ownerCard?(body: HTMLElement): Promise<void> };
   HRPersonalKPI?: { mount(): void };
   HRProgramStatus?: { mount(): void };
   HRCompanyReports?: { mount(): void };

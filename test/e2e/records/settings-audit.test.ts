@@ -24,11 +24,11 @@ afterAll(async () => {
 const tabs = (page: Page, sel: string) => page.locator(sel).evaluateAll(bs => bs.map(b => `${b.textContent}${b.getAttribute('aria-selected') === 'true' ? ' ✓' : ''}`));
 
 describe('the settings page', () => {
-  it('opens for the owner on the accounts tab, whose body stays a placeholder, then on the organisation catalogues', async () => {
+  it('opens for the owner on the accounts tab, then on the organisation catalogues', async () => {
     const { page, context, errors } = await signedIn(s, browser, 'owner');
     await go(page, 'الحسابات والتنظيم');
     expect(await tabs(page, '[data-settings]')).toEqual(['المستخدمون والصلاحيات ✓', 'الشركة والتنظيم']);
-    await expect.poll(() => page.locator('#settings-body').textContent(), { timeout: 10_000 }).toContain('الصفحة دي لسه تحت التجهيز.');
+    await expect.poll(() => page.locator('#settings-body').textContent(), { timeout: 10_000 }).toContain('الحسابات الحالية');
     await page.getByRole('tab', { name: 'الشركة والتنظيم' }).click();
     expect(await tabs(page, '[data-settings]')).toEqual(['المستخدمون والصلاحيات', 'الشركة والتنظيم ✓']);
     expect(await tabs(page, '[data-catalog]')).toEqual(['الشركة ✓', 'الفروع', 'الإدارات', 'الوظائف', 'الورديات', 'أنواع الإجازات']);
