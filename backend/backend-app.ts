@@ -1,10 +1,10 @@
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
 import { cors } from 'hono/cors';
 import { compress } from 'hono/compress';
 import { bodyLimit } from 'hono/body-limit';
 import type { Ctx } from './context.ts';
 import { SCHEMA_CACHE_PHRASE } from './context.ts';
-import { MAX_BODY_BYTES, refuse } from './http.ts';
+import { dataHeaders, guardInput, MAX_BODY_BYTES, refuse } from './http.ts';
 import { sameText } from './auth/crypto.ts';
 import { authRoutes } from './auth/routes.ts';
 import { rpcRoutes } from './gateway/rpc.ts';
@@ -13,9 +13,18 @@ import { punchRoutes } from './punch/routes.ts';
 /** Paths reached from a mail link or a browser navigation, which carry no apikey. */
 const KEYLESS = ['/auth/v1/verify', '/functions/v1/punch-photo'];
 
+/** Bad input in each family's own answer shape. */
+function badInput(c: Context): Response {
+  const path = c.req.path;
+  if (path.startsWith('/auth/v1/')) return c.json({ code: 'validation_failed', msg: 'Invalid request' }, 400);
+  if (path.startsWith('/functions/v1/')) return c.json({ error: 'bad_request' }, 400);
+  return refuse(c, 400, 'Invalid request', 'PGRST102');
+}
+
 /** The backend: auth service, rpc gateway and the punch function, each call with a valid public key. */
 export function backendApp(ctx: Ctx): Hono {
   const app = new Hono();
+  app.use('*', dataHeaders);
   app.use('*', cors({
     origin: o => (ctx.settings.allowedRedirects.includes(o) ? o : null),
     allowHeaders: ['apikey', 'authorization', 'content-type', 'x-client-info'],
@@ -33,6 +42,7 @@ export function backendApp(ctx: Ctx): Hono {
     if (!sameText(key, ctx.anonKey)) return refuse(c, 403, 'Invalid API key', 'PGRST301');
     return next();
   });
+  app.use('*', guardInput(badInput, c => c.req.path === '/auth/v1/token'));
   app.route('/auth/v1', authRoutes(ctx));
   app.route('/rest/v1', rpcRoutes(ctx));
   app.route('/functions/v1', punchRoutes(ctx));

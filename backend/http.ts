@@ -31,3 +31,67 @@ export function clientAddress(c: Context): string {
   const env = c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined;
   return env?.incoming?.socket?.remoteAddress || 'unknown';
 }
+
+/** Deepest nesting of arrays and objects a request body may have; the client's deepest is far below it. */
+export const MAX_BODY_DEPTH = 32;
+
+/** Whether a character code is a control character other than tab, line feed and carriage return. */
+const isControl = (code: number) =>
+  (code < 0x20 && code !== 0x09 && code !== 0x0a && code !== 0x0d) || (code >= 0x7f && code <= 0x9f);
+
+/** Whether a text holds a control character other than tab, line feed and carriage return. */
+export function hasControl(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (isControl(text.charCodeAt(i))) return true;
+  return false;
+}
+
+/**
+ * What makes a JSON text bad input before it is parsed: arrays and objects nested past MAX_BODY_DEPTH, or a control
+ * character inside a string (written raw or as an escape). Scanned without recursion, so no depth can overflow it.
+ */
+export function inputFault(text: string): 'deep' | 'control' | null {
+  let depth = 0;
+  let inString = false;
+  let control = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i);
+    if (inString) {
+      if (ch === 0x5c) {
+        const next = text.charCodeAt(i + 1);
+        if (next === 0x75) {
+          if (isControl(parseInt(text.slice(i + 2, i + 6), 16))) control = true;
+          i += 5;
+        } else {
+          if (next === 0x62 || next === 0x66) control = true;
+          i += 1;
+        }
+      } else if (ch === 0x22) inString = false;
+      else if (isControl(ch)) control = true;
+    } else if (ch === 0x22) inString = true;
+    else if (ch === 0x5b || ch === 0x7b) {
+      if (++depth > MAX_BODY_DEPTH) return 'deep';
+    } else if (ch === 0x5d || ch === 0x7d) depth--;
+  }
+  return control ? 'control' : null;
+}
+
+/**
+ * Refuses bad input before any route reads it, answered by `refusal` in the route family's own shape. Paths in
+ * `controlAllowed` take control characters themselves (the sign-in turns them into an unknown account).
+ */
+export function guardInput(refusal: (c: Context) => Response, controlAllowed: (c: Context) => boolean = () => false) {
+  return async (c: Context, next: () => Promise<void>) => {
+    if (c.req.method === 'POST' || c.req.method === 'PUT' || c.req.method === 'PATCH') {
+      const fault = inputFault(await c.req.text());
+      if (fault === 'deep' || (fault === 'control' && !controlAllowed(c))) return refusal(c);
+    }
+    await next();
+  };
+}
+
+/** Headers of every data answer: never kept by a cache, never sniffed into another type. */
+export async function dataHeaders(c: Context, next: () => Promise<void>) {
+  await next();
+  c.res.headers.set('Cache-Control', 'no-store');
+  c.res.headers.set('X-Content-Type-Options', 'nosniff');
+}

@@ -10,8 +10,6 @@ export const PAGE_SCRIPTS = [
   'payslip', 'app', 'simple-ui', 'ux85', 'accounts-admin', 'backup-export', 'exit86', 'bidi', 'datefield',
 ];
 
-const BACKEND_DOMAIN = 'supabase.co';
-
 /** The web root's folder of the face library: its browser module and its detector and description models. */
 export const FACE_DIR = 'face';
 /** The files of the face folder; the library reads the models from that folder, never from a CDN. */
@@ -36,12 +34,12 @@ function copyXlsxLibrary(root: string, outDir: string): void {
   cpSync(join(pkg, 'LICENSE'), join(outDir, XLSX_DIR, 'LICENSE'));
 }
 
-/** The static host's header file, with the local backend origin allowed besides the hosted domain. */
-export function headersFile(localBackend: string, version = ''): string {
-  const backend = [`https://*.${BACKEND_DOMAIN}`, localBackend].filter(Boolean).join(' ');
+/** The static host's header file; the page may reach exactly the one backend origin, never a wildcard. */
+export function headersFile(backendOrigin: string, version = ''): string {
+  const origin = new URL(backendOrigin).origin;
   const csp = [
     "default-src 'self'", "script-src 'self'", "style-src 'self'",
-    `connect-src 'self' ${backend}`, `img-src 'self' data: ${backend}`,
+    `connect-src 'self' ${origin}`, `img-src 'self' data: ${origin}`,
     "frame-ancestors 'none'", "base-uri 'none'", "form-action 'self'",
   ].join('; ');
   return ['/*',
@@ -58,6 +56,8 @@ export function headersFile(localBackend: string, version = ''): string {
 /** Builds the web root: the static files, one ES module per page script with shared chunks, and the header file. */
 export async function buildSite(opts: {
   outDir?: string; localBackend?: string; production?: boolean;
+  /** Origin of the hosted project a production build talks to: its CSP names exactly this one. */
+  hostedBackend?: string;
   /** Host (and every host under it) on which the offline shell's worker registers; "" for none. */
   swHost?: string;
   /** Version text of the build; a short hash of the shell files when absent. */
@@ -67,6 +67,11 @@ export async function buildSite(opts: {
   const outDir = resolve(opts.outDir ?? join(root, 'dist'));
   const localBackend = opts.production ? '' : (opts.localBackend ?? `http://localhost:${process.env.BACKEND_PORT || 8081}`);
   const swHost = opts.swHost ?? (opts.production ? PRODUCTION_HOST_DOMAIN : '');
+  // A hosted build names its one project's origin; a local build the backend it accepts.
+  const backendOrigin = opts.production ? (opts.hostedBackend ?? '') : localBackend;
+  if (!/^https?:\/\/[^/?#]+$/.test(backendOrigin.replace(/\/$/, ''))) {
+    throw new Error('Cannot build: the backend origin is missing or not a bare origin (set BACKEND_ORIGIN)');
+  }
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(outDir, { recursive: true });
   cpSync(join(root, 'public'), outDir, { recursive: true });
@@ -90,7 +95,7 @@ export async function buildSite(opts: {
   const shell = shellList(scriptFiles(meta, outDir, PAGE_SCRIPTS), FACE_FILES.map(f => `${FACE_DIR}/${f}`));
   const version = buildVersion(outDir, shell, opts.version);
   await writeWorker(root, outDir, version, shell, !!opts.production);
-  writeFileSync(join(outDir, '_headers'), headersFile(localBackend, version));
+  writeFileSync(join(outDir, '_headers'), headersFile(backendOrigin, version));
   writeFileSync(join(outDir, '_routes.json'), JSON.stringify({ version: 1, include: ['/api/*'], exclude: [] }, null, 2) + '\n');
   const stamp = await writeStamp(root, outDir, version, !!opts.production);
   checkShell(outDir, shell);
@@ -101,7 +106,7 @@ if (import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith
   const outDir = process.env.OUT_DIR;
   const localBackend = process.env.BACKEND_ORIGIN;
   const r = await buildSite({
-    outDir, localBackend, production: process.env.PRODUCTION === '1',
+    outDir, localBackend, production: process.env.PRODUCTION === '1', hostedBackend: process.env.BACKEND_ORIGIN,
     swHost: process.env.SW_HOST, version: process.env.BUILD_VERSION || undefined,
   });
   if (!existsSync(join(r.outDir, 'app.js'))) throw new Error('Cannot build: app.js missing');

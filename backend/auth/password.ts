@@ -1,5 +1,5 @@
 import type { Database } from '../db/index.ts';
-import { hashPassword } from './crypto.ts';
+import { hashPassword, verifyPassword } from './crypto.ts';
 import { endSessions } from './tokens.ts';
 
 /**
@@ -17,4 +17,13 @@ export async function replacePassword(db: Database, userId: string, password: st
     );
     await endSessions(tx, userId, keepSessionId);
   });
+}
+
+/** The refusal of a new password that is the account's current one. */
+export const SAME_PASSWORD_PHRASE = 'New password should be different from the old password.';
+
+/** Whether the password is the account's stored one, judged against the stored hash. */
+export async function isCurrentPassword(db: Database, userId: string, password: string): Promise<boolean> {
+  const r = await db.query<{ encrypted_password: string | null }>('select encrypted_password from auth.users where id = $1', [userId]);
+  return verifyPassword(password, r.rows[0]?.encrypted_password);
 }

@@ -5,7 +5,7 @@ import { clientAddress, jsonBody, sessionEnded } from '../http.ts';
 import { isPhEmail } from '../../client/access/phone.ts';
 import { isEmailAddress, passwordProblem } from './accounts.ts';
 import { createLink, LINK_EXPIRED_TEXT, queueRecoveryMail, safeRedirect, useLink } from './links.ts';
-import { replacePassword } from './password.ts';
+import { isCurrentPassword, replacePassword, SAME_PASSWORD_PHRASE } from './password.ts';
 import { authLimits } from './rate-limit.ts';
 import { bearer, TOKEN_FAULT_MESSAGE, verifyAccess } from './session.ts';
 import { passwordSignIn, SIGN_IN_LIMIT_PHRASE } from './sign-in.ts';
@@ -73,6 +73,7 @@ export function authRoutes(ctx: Ctx): Hono {
     if (!body) return authRefuse(c, 400, 'bad_json', BAD_JSON);
     const problem = passwordProblem(body.password);
     if (problem) return authRefuse(c, 400, 'weak_password', problem);
+    if (await isCurrentPassword(ctx.db, caller.userId, body.password as string)) return authRefuse(c, 422, 'same_password', SAME_PASSWORD_PHRASE);
     await replacePassword(ctx.db, caller.userId, body.password as string, caller.sessionId);
     const r = await ctx.db.query<{ account: unknown }>(USER_SQL, [caller.userId]);
     return c.json(r.rows[0].account, 200, { 'Cache-Control': 'no-store' });

@@ -1,6 +1,7 @@
 import type { Ctx } from '../context.ts';
 import { hashPassword, randomToken, verifyPassword } from './crypto.ts';
 import { authLimits } from './rate-limit.ts';
+import { hasControl } from '../http.ts';
 import { openSession, type AccountRow, type TokenAnswer } from './tokens.ts';
 
 /** Why a sign-in was refused: one answer for an unknown account and a wrong password. */
@@ -28,7 +29,8 @@ export async function passwordSignIn(
 ): Promise<TokenAnswer | SignInRefusal> {
   const limits = authLimits(ctx);
   const [column, value] = 'email' in by ? ['email', by.email] as const : ['phone', by.phone ?? ''] as const;
-  const found = value
+  // A control character names no account: it is answered as an unknown one, after the same work.
+  const found = value && !hasControl(value)
     ? (await ctx.db.query<AccountRow & { encrypted_password: string | null }>(
       `select id, email, phone, app_metadata, encrypted_password from auth.users where ${column} = $1`, [value])).rows[0]
     : undefined;

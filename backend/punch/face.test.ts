@@ -49,6 +49,11 @@ describe('readDescriptor', () => {
     ['a number as text', [...wave(1, 0.1).slice(1), '0.5'], false],
     ['an object', { length: 1024 }, false],
     ['1024 numbers', wave(1, 0.1), true],
+    ['1024 absurd but finite numbers', Array(1024).fill(1e308), false],
+    ['one value past the model\'s range', [...wave(1, 0.1).slice(1), 8.01], false],
+    ['one value far below it', [...wave(1, 0.1).slice(1), -1.01], false],
+    ['all zeros', Array(1024).fill(0), false],
+    ['values of a real face: 0 to 3.5', Array.from({ length: 1024 }, (_, i) => (i % 7) / 2), true],
   ])('%s', (_name, v, ok) => {
     expect(readDescriptor(v) !== null).toBe(ok);
   });

@@ -1,11 +1,25 @@
 /** Length of a face descriptor of the face library's description model. */
 export const DESCRIPTOR_LENGTH = 1024;
 
-/** The descriptor when it is exactly 1024 finite numbers, else null. */
+/**
+ * Range of a descriptor's values. The description model gave values from 0 to 3.49 (norms 1.97 to 13.0) on the
+ * 77 faces of the face library's own sample pictures; the bounds leave a wide margin on both sides.
+ */
+export const DESCRIPTOR_MIN = -1;
+export const DESCRIPTOR_MAX = 8;
+
+/**
+ * The descriptor when it is exactly 1024 numbers in the model's range and not all zero, else null: a print outside
+ * the range could never match a real face again.
+ */
 export function readDescriptor(v: unknown): number[] | null {
   if (!Array.isArray(v) || v.length !== DESCRIPTOR_LENGTH) return null;
-  for (const x of v) if (typeof x !== 'number' || !Number.isFinite(x)) return null;
-  return v as number[];
+  let squares = 0;
+  for (const x of v) {
+    if (typeof x !== 'number' || !(x >= DESCRIPTOR_MIN && x <= DESCRIPTOR_MAX)) return null;
+    squares += x * x;
+  }
+  return squares > 0 ? v as number[] : null;
 }
 
 // The face library's own defaults for match.similarity: order 2, multiplier 25, range 0.2..0.8.

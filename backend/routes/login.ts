@@ -1,6 +1,6 @@
 import type { Hono } from 'hono';
 import type { Ctx } from '../context.ts';
-import { clientAddress, jsonBody } from '../http.ts';
+import { clientAddress, hasControl, jsonBody } from '../http.ts';
 import { normPhone } from '../../client/access/phone.ts';
 import { passwordSignIn, SIGN_IN_LIMIT_PHRASE } from '../auth/sign-in.ts';
 
@@ -13,7 +13,7 @@ export function loginRoute(ctx: Ctx, app: Hono): void {
     const noStore = { 'Cache-Control': 'no-store' };
     const body = await jsonBody(c);
     if (!body) return c.json(refusal, 400, noStore);
-    const phone = typeof body.phone === 'string' ? normPhone(body.phone) : null;
+    const phone = typeof body.phone === 'string' && !hasControl(body.phone) ? normPhone(body.phone) : null;
     const out = await passwordSignIn(ctx, { phone }, body.password, clientAddress(c));
     if (!('refused' in out)) return c.json(out, 200, noStore);
     if (out.refused === 'limited') {

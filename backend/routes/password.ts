@@ -2,7 +2,7 @@ import type { Hono } from 'hono';
 import type { Ctx } from '../context.ts';
 import { jsonBody } from '../http.ts';
 import { passwordProblem } from '../auth/accounts.ts';
-import { replacePassword } from '../auth/password.ts';
+import { isCurrentPassword, replacePassword, SAME_PASSWORD_PHRASE } from '../auth/password.ts';
 import { routeCaller, routeError } from './shared.ts';
 
 /** POST /password: the forced first password change; ends every session of the account, this one included. */
@@ -14,6 +14,7 @@ export function passwordRoute(ctx: Ctx, app: Hono): void {
     if (!body) return routeError(c, 400, 'Invalid JSON body');
     const problem = passwordProblem(body.password);
     if (problem) return routeError(c, 400, problem);
+    if (await isCurrentPassword(ctx.db, caller.userId, body.password as string)) return routeError(c, 422, SAME_PASSWORD_PHRASE, 'same_password');
     await replacePassword(ctx.db, caller.userId, body.password as string, null);
     return c.json({ ok: true }, 200, { 'Cache-Control': 'no-store' });
   });

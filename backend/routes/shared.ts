@@ -3,7 +3,7 @@ import type { Ctx } from '../context.ts';
 import { bearer, TOKEN_FAULT_MESSAGE, verifyAccess, type Caller } from '../auth/session.ts';
 
 /** A refusal of a server route: the client shows its `error`. */
-export const routeError = (c: Context, status: 400 | 401 | 403 | 404 | 405 | 413 | 429 | 500 | 503, error: string, code?: string) =>
+export const routeError = (c: Context, status: 400 | 401 | 403 | 404 | 405 | 413 | 422 | 429 | 500 | 503, error: string, code?: string) =>
   c.json(code ? { error, code } : { error }, status, { 'Cache-Control': 'no-store' });
 
 /** The signed-in caller of a route, or the answer for an ended session (401, code 42501). */

@@ -145,6 +145,7 @@ export const LOCAL_PHRASES: Readonly<Record<string, string>> = Object.freeze({
   'Account not found': 'الحساب غير موجود. حدّث الصفحة.',
   'Account already exists': 'الحساب موجود بالفعل. عدّل صلاحياته من القائمة بدل ما تنشئه من جديد.',
   'Confirmation does not match': 'التأكيد مش مطابق. اكتبه زي ما هو بالظبط.',
+  'New password should be different from the old password.': 'كلمة المرور الجديدة لازم تختلف عن القديمة.',
   'Monthly penalty cap exceeded': 'لن يتم حفظ هذا القيد: إجمالي أيام الجزاءات المعتمدة للموظف في شهر المخالفة مع هذا القيد أكثر من الحد الأقصى 5 أيام في الشهر.',
   // An ended or broken sign-in session, as the token refresh and the token check report it.
   'Invalid Refresh Token: Refresh Token Not Found': SESSION_TEXT,

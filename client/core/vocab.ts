@@ -337,9 +337,26 @@ export function rowName(row: Partial<Row> | null | undefined): string {
   return filled(row.id) ? String(row.id) : '';
 }
 
+/** The source a phone punch stores, in the words of the attendance screens: users never see the code. */
+export const PHONE_PUNCH_SOURCE = 'fingerprint';
+export const PHONE_PUNCH_TEXT = 'بصمة الموبايل';
+
+/** The text of a stored source code: the phone punch's words, else the shared words, else the code. */
+export function sourceText(code: string): string {
+  if (code === PHONE_PUNCH_SOURCE) return PHONE_PUNCH_TEXT;
+  return Object.hasOwn(words, code) ? words[code] : code;
+}
+
+/** Labels of columns that the punch writes beside the dictionary's, so that no screen shows their key. */
+const punchLabels: Record<string, string> = {
+  punch_site: 'موقع الحضور',
+  punch_out_site: 'موقع الانصراف',
+};
+
 /** Label of a column; the column name itself when it has none. */
 export function label(column: string): string {
   if (column === 'total_hours_auto') return 'إجمالي الساعات';
+  if (Object.hasOwn(punchLabels, column)) return punchLabels[column];
   return Object.hasOwn(labels, column) ? labels[column] : column;
 }
 

@@ -74,6 +74,15 @@ describe('canReview', () => {
     signIn('employee', 'm');
     expect(canReview(PENALTY, req({ approval_flow: true, final_reviewer_id: 'm' }))).toBe(false);
   });
+
+  it.each<[string, Role, string, boolean]>([
+    ['hr_staff on a penalty it issued', 'hr_staff', 'u-h', false],
+    ['hr_staff on a penalty another account issued', 'hr_staff', 'u-x', true],
+    ['the owner on a penalty it issued', 'owner', 'u-h', true],
+  ])('leaves the penalty to another account than its creator: %s', (_c, role, creator, expected) => {
+    signIn(role, 'h', { [PENALTY]: { review: true } });
+    expect(canReview(PENALTY, req({ created_by: creator }))).toBe(expected);
+  });
 });
 
 describe('reviewStage', () => {

@@ -102,6 +102,8 @@ export function canDelete(table: string, row: Row): boolean {
 export function canReview(table: string, row: Row): boolean {
   const own = ownEmployee();
   if (row.status !== 'pending' || same(row.employee_id, own)) return false;
+  // A penalty is decided by another account than the one that issued it, unless the owner issued it.
+  if (table === PENALTIES && role() !== 'owner' && same(row.created_by, userId())) return false;
   if (!stagedRequest(table, row)) return permission(table, 'review');
   if (role() === 'owner') return true;
   if (own === null) return false;

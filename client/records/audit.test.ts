@@ -54,6 +54,7 @@ describe('auditVal', () => {
     ['status', 'approved', 'معتمد'],
     ['employment_type', 'part_time', 'دوام جزئي'],
     ['source', 'manual', 'manual'],
+    ['source', 'fingerprint', 'بصمة الموبايل'],
     ['basic_salary', 4000, '4000'],
     ['notes', long, 'ن'.repeat(80) + '…'],
     ['notes', 'ن'.repeat(80), 'ن'.repeat(80)],

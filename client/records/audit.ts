@@ -1,4 +1,4 @@
-import { label, roles, words } from '../core/vocab.ts';
+import { label, PHONE_PUNCH_SOURCE, PHONE_PUNCH_TEXT, roles, words } from '../core/vocab.ts';
 import type { Db } from '../core/types.ts';
 
 const WORD_COLUMNS = new Set(['employment_status', 'status', 'employment_type']);
@@ -13,6 +13,7 @@ export function auditVal(column: string, v: unknown): string {
   if (v === null || v === undefined || v === '') return 'فاضي';
   if (typeof v === 'boolean') return v ? 'نعم' : 'لا';
   if (WORD_COLUMNS.has(column) && typeof v === 'string' && Object.hasOwn(words, v)) return words[v];
+  if (column === 'source' && v === PHONE_PUNCH_SOURCE) return PHONE_PUNCH_TEXT;
   const s = typeof v === 'object' ? JSON.stringify(v) : String(v);
   const chars = [...s];
   return chars.length > 80 ? chars.slice(0, 80).join('') + '…' : s;

@@ -1,6 +1,6 @@
 import { core, ui } from '../core/state.ts';
 import { html, type SafeHtml } from '../core/html.ts';
-import { fmtNum, foreign, hrRole, label, role, roles, rowName, titles, words } from '../core/vocab.ts';
+import { fmtNum, foreign, hrRole, label, role, roles, rowName, sourceText, titles, words } from '../core/vocab.ts';
 import { modules } from '../core/hooks.ts';
 import { NUMBER_TYPES, schemaFields } from './schema.ts';
 import type { Row } from '../core/types.ts';
@@ -65,6 +65,7 @@ export function value(column: string, v: unknown): string {
   }
   if (column === 'role') return Object.hasOwn(roles, String(v)) ? roles[String(v) as keyof typeof roles] : String(v);
   if (column === 'entity_table') return Object.hasOwn(titles, String(v)) ? titles[String(v)] : String(v);
+  if (column === 'source' && typeof v === 'string') return sourceText(v);
   if (typeof v === 'string' && Object.hasOwn(words, v)) return words[v];
   if (column.endsWith('_at') || TIME_COLUMNS.has(column)) return fmtInstant(v);
   if (typeof v === 'object') return JSON.stringify(v);

@@ -1,6 +1,6 @@
 import { core, ui } from '../core/state.ts';
 import { html, type SafeHtml } from '../core/html.ts';
-import { enums, foreign, label, rowName, words } from '../core/vocab.ts';
+import { enums, foreign, label, rowName, sourceText, words } from '../core/vocab.ts';
 import { NUMBER_TYPES, type SchemaField } from './schema.ts';
 import type { Row } from '../core/types.ts';
 
@@ -72,7 +72,8 @@ export function fieldHtml(field: SchemaField, row: Row | null, table = ui.page):
   const list = choices(table, col);
   if (list) {
     const blank = field.required ? [] : [option('', table === 'hr_employees' && !row && col === 'employment_status' ? 'اختر الحالة' : 'غير مسجل', !text)];
-    const extra = text && !list.includes(text) ? [option(text, text, true)] : [];
+    // A stored value outside the list stays on its row, in its word when it has one, and is offered nowhere else.
+    const extra = text && !list.includes(text) ? [option(text, col === 'source' ? sourceText(text) : text, true)] : [];
     return html`<label class="field">${cap()}<select id="${id}" name="${col}"${named}${req}>${blank}${list.map(v => option(v, Object.hasOwn(words, v) ? words[v] : v, v === text))}${extra}</select></label>`;
   }
   if (TEXT_AREAS.has(col)) {

@@ -144,6 +144,7 @@ export function formPage(row: Row | null, table: string = ui.page, employeeId: s
   }
   if (table === 'hr_leave_requests') wireLeave(form, row);
   if (hasHours(table)) wireHours(form, table, row);
+  if (table === 'hr_employees') lockOwnFileFields(form, row);
   seams.formRules?.(form, table, row, fixed);
   seams.ux85Form?.(form, table, row);
   form.addEventListener('submit', e => { void submitRecordForm(e); });
@@ -162,6 +163,21 @@ export function formPage(row: Row | null, table: string = ui.page, employeeId: s
 }
 
 const control = <E extends Element = HTMLInputElement>(form: HTMLFormElement, name: string) => form.querySelector<E>(`[name="${name}"]`);
+
+/** Fields of an employee file that decide its own lateness, leave and status. */
+const OWN_FILE_GUARDED = ['grace_start_minutes', 'grace_end_minutes', 'annual_leave_balance', 'shift_id', 'employment_status', 'hire_date'];
+
+/** On the own file only the owner changes those fields: the form shows them read-only and sends them back unchanged. */
+function lockOwnFileFields(form: HTMLFormElement, row: Row | null): void {
+  const own = core.db?.profile?.employee_id;
+  if (!row || role() === 'owner' || own === null || own === undefined || String(row.id) !== String(own)) return;
+  for (const name of OWN_FILE_GUARDED) {
+    const el = control<HTMLInputElement | HTMLSelectElement>(form, name);
+    if (!el) continue;
+    el.disabled = true;
+    el.title = 'الحقل ده على ملفك بيغيّره المالك بس.';
+  }
+}
 
 function wireLeave(form: HTMLFormElement, row: Row | null): void {
   const voice = modules.HRVoice;

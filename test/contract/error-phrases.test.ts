@@ -26,6 +26,7 @@ const OURS: Record<string, string> = {
   'Unsupported logout scope': 'the client signs out with the scope "local" only',
   'Unknown action': 'the accounts route\'s action names come from the client\'s own code',
   'Method not allowed': 'the client posts to the server routes only',
+  'bad_request': 'the punch service\'s code for bad input, read by the punch client\'s own table',
 };
 
 /** Expressions in a phrase position that name no constant, with the phrases they can carry. */

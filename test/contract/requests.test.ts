@@ -632,7 +632,7 @@ describe('penalties', () => {
     type Outcome = true | string;
     const table: [Who, edit: Outcome, cancel: Outcome, del: Outcome, decide: Outcome][] = [
       ['worker', DENIED, 'Cannot cancel this request', DENIED, 'Cannot review your own request'],
-      ['lead', true, true, true, 'Cannot review this request'],
+      ['lead', true, true, true, 'Cannot review your own request'],
       ['hr_staff', true, 'Cannot cancel this request', true, true],
       ['hr_admin', true, true, true, true],
       ['owner', true, true, true, true],
