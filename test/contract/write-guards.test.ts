@@ -174,7 +174,9 @@ describe('values that make no sense are refused on every table of the write path
     ['an attendance day in 1899', 'hr_attendance', 'create', () => ({ employee_id: id.W, work_date: '1899-12-31' }), 'Invalid request'],
     ['a payroll period ending before it starts', 'hr_payroll_periods', 'create', () => ({ company_id: id.company, period_name: 'مارس', start_date: '2025-03-01', end_date: '2025-02-28' }), 'End date is before start date'],
     ['a free-text period status', 'hr_payroll_periods', 'create', () => ({ company_id: id.company, period_name: 'مارس', start_date: '2025-03-01', end_date: '2025-03-31', status: 'whatever' }), 'Invalid request'],
-    ['a contract type outside the vocabulary', 'hr_contracts', 'create', () => ({ employee_id: id.W, start_date: '2025-01-01', contract_type: 'forever' }), 'Invalid request'],
+    ['a pay frequency outside the vocabulary', 'hr_contracts', 'create', () => ({ employee_id: id.W, start_date: '2025-01-01', pay_frequency: 'hourly' }), 'Invalid request'],
+    ['a negative basic salary', 'hr_contracts', 'create', () => ({ employee_id: id.W, start_date: '2025-01-01', basic_salary: -5 }), 'Invalid amount'],
+    ['a contract ending in 2101', 'hr_contracts', 'create', () => ({ employee_id: id.W, start_date: '2025-01-01', end_date: '2101-01-01' }), 'Invalid request'],
     ['a leave starting in 1899', 'hr_leave_requests', 'create', () => ({ employee_id: id.W, leave_type_id: id.leaveType, start_date: '1899-12-30', end_date: '1899-12-31' }), 'Invalid request'],
     ['a negative leave allowance', 'hr_leave_types', 'create', () => ({ company_id: id.company, name: 'مرضي', annual_allowance: -3 }), 'Invalid request'],
   ];
