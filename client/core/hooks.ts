@@ -43,6 +43,8 @@ export interface Hooks {
   punchReviewPeriod?(days: number): void;
   /** The first day an employee counts from: the hire date, else the earliest loaded attendance day, else null. */
   hireFloor?(employee: Row | null | undefined): string | null;
+  /** Folds the personal indicator cards of the simplified home. */
+  simpleKpiCompact?(container: Element): void;
 }
 
 /** The filled seams. */

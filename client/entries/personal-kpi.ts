@@ -1,2 +1,5 @@
-// Page script "personal-kpi": its modules install themselves here, in the page's order.
-export {};
+// Page script "personal-kpi": the signed-in user's own indicators on the home page.
+import { modules } from '../core/hooks.ts';
+import { HRPersonalKPI } from '../reports/personal-kpi.ts';
+
+modules.HRPersonalKPI = HRPersonalKPI;

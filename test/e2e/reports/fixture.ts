@@ -8,8 +8,8 @@ export { go, insert, sql } from '../records/fixture.ts';
 
 /** A signed-in page of a fresh account, its clock set to a Cairo moment before the page loads when given. */
 export async function signedInAt(s: TestServer, browser: Browser, role: RoleKey,
-  opts: { employeeNo?: string; at?: string; rules?: Record<string, unknown>; init?: string } = {}) {
-  const a = await account(s, role, { employeeNo: opts.employeeNo });
+  opts: { employeeNo?: string; at?: string; rules?: Record<string, unknown>; init?: string; reuse?: { id: string; email: string; password: string } } = {}) {
+  const a = opts.reuse ?? await account(s, role, { employeeNo: opts.employeeNo });
   if (opts.rules) await s.ctx.db.query(`update public.hr_user_access set rules = $2::jsonb where user_id = $1`, [a.id, JSON.stringify(opts.rules)]);
   const p = await newPage(browser, { viewport: { width: 1400, height: 900 }, acceptDownloads: true });
   if (opts.at) await p.page.clock.setSystemTime(new Date(opts.at));
