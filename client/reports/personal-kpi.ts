@@ -184,7 +184,7 @@ function slipBlock(m: KpiModel): SafeHtml {
 
 /** The panel's markup for a model. */
 export function panel(m: KpiModel, currentKey: string): SafeHtml {
-  return html`<section id="personal-kpi" class="card personal-kpi" aria-label="مؤشراتي الشخصية">
+  return html`<section id="personal-kpi" class="personal-kpi" aria-label="مؤشراتي الشخصية">
     <div class="report-head">
       <div>
         <div class="eyebrow">متابعة شخصية · قراءة فقط</div>
