@@ -183,8 +183,7 @@ export async function accessPage(): Promise<void> {
     ${archivedAccounts()}`);
   wireForm();
   const delegation = (modules as { HRAccounts?: { ownerCard?(b: HTMLElement): Promise<void> } }).HRAccounts;
-  const backup = (window as unknown as { HRBackup?: { ownerCard?(b: HTMLElement): unknown } }).HRBackup;
-  try { if (typeof backup?.ownerCard === 'function') backup.ownerCard(body); } catch { /* the backup card is its own module's */ }
+  try { modules.HRBackup?.ownerCard(body); } catch { /* the backup card is its own module's */ }
   if (typeof delegation?.ownerCard === 'function') void delegation.ownerCard(body);
   try {
     const status = await adminApi({ action: 'status' });

@@ -40,6 +40,9 @@ const LEFT_OUT: Record<string, string> = {
   'hr_private.migrations': 'filled by the migrations',
   'hr_private.mutate_tables': 'the write allow-list, filled by the migrations',
   'hr_private.mutate_columns': 'the write allow-list, filled by the migrations',
+  'hr_private.field_vocabulary': 'write rules, filled by the migrations',
+  'hr_private.non_negative_columns': 'write rules, filled by the migrations',
+  'hr_private.date_pairs': 'write rules, filled by the migrations',
 };
 
 /** The document's records per table, as a restore takes them: the load's tables and the end-of-service records. */
