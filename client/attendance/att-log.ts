@@ -2,6 +2,8 @@ import { esc, raw, type SafeHtml } from '../core/html.ts';
 import { filled, hrRole } from '../core/vocab.ts';
 import { compareText } from '../records/cells.ts';
 import type { Row } from '../core/types.ts';
+import { downloadWorkbook, loadXlsx } from '../records/xlsx-lib.ts';
+import { takeExportHook } from '../records/export-hook.ts';
 import { attHm, attMonth, missionDayMap, nameWithoutNo, rowsOf } from './att-days.ts';
 
 /** Registration method texts by the record's source; another code shows as stored, none as "يدوي". */
@@ -121,4 +123,23 @@ export function attLogMarkup(now = new Date()): SafeHtml {
     <div class="table-wrap"><table class="att-log"><thead><tr>${ATT_LOG_HEADERS.map(h => `<th>${esc(h)}</th>`).join('')}<th></th></tr></thead><tbody>${body}</tbody></table></div>
     <p class="hint">نفس تنسيق وترتيب شيت الحضور (الكود، الاسم، التاريخ، حضور، انصراف) مع عمود طريقة التسجيل — التصدير من هنا يصلح للاستيراد مرة تانية كما هو. وقت الحضور والانصراف بيتسجل من السيرفر لحظة اكتمال كل خطوات البصمة.</p>
   </section>`);
+}
+
+/** Writes the shown month's log as a one-sheet workbook of text cells, or hands it to the installed workbook hook. */
+export async function attLogExport(now = new Date()): Promise<void> {
+  const hook = takeExportHook();
+  const xlsx = await loadXlsx();
+  const aoa = attLogAoa(attLogRows(now));
+  const sheet = xlsx.utils.aoa_to_sheet([]);
+  // Every cell is a text cell: codes, dates, times and names that begin with "=" stay as written.
+  aoa.forEach((line, r) => line.forEach((v, c) => { sheet[xlsx.utils.encode_cell({ r, c })] = { t: 's', v }; }));
+  sheet['!ref'] = xlsx.utils.encode_range({ s: { r: 0, c: 0 }, e: { r: Math.max(aoa.length - 1, 0), c: ATT_LOG_HEADERS.length - 1 } });
+  const wb = xlsx.utils.book_new();
+  xlsx.utils.book_append_sheet(wb, sheet, 'الحضور');
+  wb.Workbook = { ...(wb.Workbook ?? {}), Views: [{ RTL: true }] };
+  if (hook) {
+    await hook(wb);
+    return;
+  }
+  downloadWorkbook(xlsx, wb, `hr-att-log-${attMonth(now)}.xlsx`);
 }

@@ -6,7 +6,8 @@ import { defineAction } from '../core/dispatch.ts';
 import { rights, seams } from '../records/seams.ts';
 import { attState, hireFloor, rowsOf } from './att-days.ts';
 import { attGridMarkup } from './att-grid.ts';
-import { attLogMarkup } from './att-log.ts';
+import { attLogExport, attLogMarkup } from './att-log.ts';
+import { attImport } from './att-import.ts';
 
 /** Draws the attendance page's view (the grid, or the log) into the page body. */
 export function attendancePage(body: HTMLElement): void {
@@ -53,5 +54,7 @@ export function installAttendancePage(): void {
     ui.selectedEmployee = null;
     if (core.db) api.render();
   });
+  defineAction('att-import', () => attImport());
+  hooks.attLogExport = () => attLogExport();
   document.addEventListener('change', onMonthChange);
 }

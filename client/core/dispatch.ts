@@ -57,7 +57,7 @@ export function defineAction(name: string, handler: ActionHandler | RowActionHan
 
 /** Actions of screens that later modules build: each reaches its page's placeholder until defined. */
 const LATER_ACTIONS = new Set([
-  'att-import', 'member', 'member-phone', 'member-reset', 'delete-account', 'invite', 'grid-delete', 'pay-tab',
+  'member', 'member-phone', 'member-reset', 'delete-account', 'invite', 'grid-delete', 'pay-tab',
   'grant-new', 'grant-edit', 'grant-cancel', 'adv-new', 'adv-edit', 'adv-cancel', 'issue', 'reopen', 'period-delete',
   'new-month',
 ]);

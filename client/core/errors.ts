@@ -126,6 +126,7 @@ export const PHRASES: Readonly<Record<string, string>> = Object.freeze({
   'Site name required': 'اكتب اسم الموقع.',
   'Main site cannot be deleted': 'مينفعش تحذف الموقع الرئيسي.',
   'Too many rows in one import': 'عدد الصفوف في الملف كبير أوي.',
+  'Invalid date or time in import': 'في الملف تاريخ أو وقت مش صحيح، زي شهر 13 أو ساعة 25. صحّح الملف وجرّب تاني؛ مفيش ولا سجل اتسجّل.',
   'no_camera': CAMERA_TEXT,
   // Company reports
   'Company reports not granted': 'تم سحب صلاحية تقارير الشركة أو أنها غير ممنوحة. حدّث بيانات الحساب.',

@@ -150,7 +150,7 @@ export function tableMarkup(table: string, rows: readonly Row[], employeeId: str
 
 /** Opens the read-only details dialog of a row. */
 export function showView(row: Row): void {
-  const skip = new Set(['_version', 'first_name', 'middle_name', 'last_name']);
+  const skip = new Set(['_version', 'first_name', 'middle_name', 'last_name', 'import_version']);
   api.openModal('تفاصيل السجل', detailsCard(row, Object.keys(row).filter(k => !skip.has(k))));
 }
 

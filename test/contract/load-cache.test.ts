@@ -65,6 +65,13 @@ const mutate = async (k: Who, p_table: string, p_action: string, p_data: Record<
   return r.body as { id: string; _version: number };
 };
 
+const importFile = async (inTime: string) => {
+  const rows = ['A1', 'B2'].flatMap(no => ['2026-02-12', '2026-03-12'].map(date => ({ no, date, in: inTime, out: '17:00' })));
+  const r = await s.call('/rest/v1/rpc/hr_web_attendance_import', { body: { p_rows: rows }, token: who.owner.token });
+  expect(r.status, JSON.stringify(r.body)).toBe(200);
+  return r.body;
+};
+
 const version = async (table: string, rowId: string) => (await q(`select _version from public.${table} where id = $1`, [rowId]))[0]._version as number;
 
 beforeAll(async () => {
@@ -149,6 +156,9 @@ describe('the kept load', () => {
     ['punch: the punch service writing today\'s row in its own SQL', () => q(`select hr_private.punch_record($1, $2, 'المقر')`, [id.B1, who.b1.id])],
     ['update: a catalogue row changed straight in SQL', () => q(`update public.hr_branches set name = 'فرع الجيزة' where id = $1`, [id.B])],
     ['truncate: the site links emptied', () => q(`truncate public.hr_employee_sites`)],
+    ['import: a device file imported through hr_web_attendance_import', () => importFile('09:10')],
+    ['import: the same file imported again', () => importFile('09:10')],
+    ['import: a file replacing the imported days', () => importFile('09:40')],
     ['site: a work site created through hr_web_mutate', () => mutate('owner', 'hr_punch_sites', 'create', { name: 'الورشة', lat: 30.1, lon: 31.2, radius_m: 40, is_active: true })],
     ['site: a work site updated through hr_web_mutate', async () => mutate('owner', 'hr_punch_sites', 'update', { id: id.site, radius_m: 150 }, await version('hr_punch_sites', id.site))],
     ['site: a work site created for an employee', async () => {
