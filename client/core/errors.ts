@@ -126,7 +126,6 @@ export const PHRASES: Readonly<Record<string, string>> = Object.freeze({
   'Site name required': 'اكتب اسم الموقع.',
   'Main site cannot be deleted': 'مينفعش تحذف الموقع الرئيسي.',
   'Too many rows in one import': 'عدد الصفوف في الملف كبير أوي.',
-  'Invalid date or time in import': 'في الملف تاريخ أو وقت مش صحيح، زي شهر 13 أو ساعة 25. صحّح الملف وجرّب تاني؛ مفيش ولا سجل اتسجّل.',
   'no_camera': CAMERA_TEXT,
   // Company reports
   'Company reports not granted': 'تم سحب صلاحية تقارير الشركة أو أنها غير ممنوحة. حدّث بيانات الحساب.',
@@ -147,6 +146,7 @@ export const LOCAL_PHRASES: Readonly<Record<string, string>> = Object.freeze({
   'Account already exists': 'الحساب موجود بالفعل. عدّل صلاحياته من القائمة بدل ما تنشئه من جديد.',
   'Confirmation does not match': 'التأكيد مش مطابق. اكتبه زي ما هو بالظبط.',
   'New password should be different from the old password.': 'كلمة المرور الجديدة لازم تختلف عن القديمة.',
+  'Invalid date or time in import': 'في الملف تاريخ أو وقت مش صحيح، زي شهر 13 أو ساعة 25. صحّح الملف وجرّب تاني؛ مفيش ولا سجل اتسجّل.',
   'Monthly penalty cap exceeded': 'لن يتم حفظ هذا القيد: إجمالي أيام الجزاءات المعتمدة للموظف في شهر المخالفة مع هذا القيد أكثر من الحد الأقصى 5 أيام في الشهر.',
   // An ended or broken sign-in session, as the token refresh and the token check report it.
   'Invalid Refresh Token: Refresh Token Not Found': SESSION_TEXT,
