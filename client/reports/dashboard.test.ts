@@ -1,0 +1,65 @@
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { modules } from '../core/hooks.ts';
+import { HRPeriod } from '../payroll/period.ts';
+import type { Db, Row } from '../core/types.ts';
+import { allowed, choose, model, state } from './dashboard.ts';
+
+beforeAll(() => { modules.HRPeriod = HRPeriod; });
+beforeEach(() => Object.assign(state, { day: '2025-03-10', month: '', department: '', payroll: '' }));
+
+const emp = (id: string, values: Record<string, unknown> = {}): Row => ({ id, employment_status: 'active', hire_date: '2020-01-01', manager_id: null, shift_id: 's', department_name: 'S', ...values });
+// BM manages T1 (active) and T2 (suspended); X is outside the team; Q resigned.
+const EMPLOYEES = [emp('BM'), emp('T1', { manager_id: 'BM', department_name: 'M' }), emp('T2', { manager_id: 'BM', employment_status: 'suspended' }), emp('X', { shift_id: null }), emp('Q', { employment_status: 'resigned' })];
+
+function db(role: string, own: string | null, tables: Record<string, Row[]> = {}, permissions: Db['permissions'] = {}): Db {
+  return { profile: { role: role as never, employee_id: own, user_id: 'u' }, tables: { hr_employees: EMPLOYEES, ...tables }, permissions, deleted_users: [], approval_people: [] };
+}
+const att = (id: string, day: string, values: Record<string, unknown> = {}): Row => ({ id: `${id}-${day}`, employee_id: id, work_date: day, check_in: `${day}T07:00:00Z`, check_out: `${day}T15:00:00Z`, ...values });
+
+describe('the team panel model', () => {
+  it.each([
+    ['an employee who manages nobody', db('employee', 'X'), false],
+    ['an employee who manages someone', db('employee', 'BM'), true],
+    ['an accountant without a file', db('accountant', null), true],
+  ])('is allowed for %s: %s', (_name, data, expected) => {
+    expect(allowed(data)).toBe(expected);
+  });
+
+  it.each([
+    ['a branch manager', 'branch_manager', 'BM', ['BM', 'T1'], false],
+    ['hr_staff', 'hr_staff', null, ['BM', 'T1', 'X'], true],
+  ])('counts for %s only the active employees in reach', (_name, role, own, ids, wide) => {
+    const m = model(db(role, own), state, '2025-03-12');
+    expect([m.ids.sort(), m.scope.wide]).toEqual([ids, wide]);
+  });
+
+  it('counts the chosen day, leaving the unrecorded figure to the data on a working day and unknown on a rest day', () => {
+    const tables = {
+      hr_attendance: [att('BM', '2025-03-10', { status: 'late', late_minutes: 5, check_out: null }), att('T1', '2025-03-09'), att('BM', '2025-03-04')],
+      hr_leave_requests: [{ id: 'l', employee_id: 'X', start_date: '2025-03-08', end_date: '2025-03-12', status: 'approved' }],
+    };
+    const m = model(db('owner', null, tables), state, '2025-03-12');
+    expect(m).toMatchObject({ inCount: 1, late: 1, incomplete: 1, leave: 1, noRecord: 1, off: false, future: false, start: '2025-02-26', stop: '2025-03-25' });
+    expect(m.trend.map(t => `${t.day}:${t.count}`)).toEqual(['2025-03-04:1', '2025-03-05:0', '2025-03-06:0', '2025-03-07:0', '2025-03-08:0', '2025-03-09:1', '2025-03-10:1']);
+    expect(model(db('owner', null, tables), { ...state, day: '2025-03-14' }, '2025-03-20').off).toBe(true);
+  });
+
+  it('gives a payroll sum only when every counted item has the figure', () => {
+    const periods = [{ id: 'p1', period_name: 'فبراير', start_date: '2025-01-26', status: 'draft' }, { id: 'p0', period_name: 'يناير', start_date: '2024-12-26', status: 'paid' }];
+    const items = [{ id: 'i1', employee_id: 'BM', payroll_period_id: 'p1', net_due: 1000, advances: 50 }, { id: 'i2', employee_id: 'T1', payroll_period_id: 'p1', net_due: null, advances: 25 }];
+    const m = model(db('owner', null, { hr_payroll_periods: periods as Row[], hr_payroll_items: items as Row[] }), state, '2025-03-12');
+    expect([m.pay?.id, m.items.length, m.sum.net_due, m.sum.advances]).toEqual(['p1', 2, null, 75]);
+    const none = model(db('hr_staff', null, { hr_payroll_periods: periods as Row[] }), state, '2025-03-12');
+    expect([none.finance, none.periods.length, none.pay]).toEqual([false, 0, null]);
+  });
+
+  it.each([
+    ['a cleared month on the 27th', 'month', '', '2025-03-27', { month: '2025-03' }],
+    ['a future day', 'day', '2025-04-01', '2025-03-27', { day: '2025-03-27' }],
+    ['a day that is no date', 'day', 'x', '2025-03-27', { day: '2025-03-27' }],
+  ])('takes %s', (_name, key, value, now, expected) => {
+    state.day = '2025-03-27';
+    choose(key, value, now);
+    expect(state).toMatchObject(expected);
+  });
+});

@@ -1,0 +1,278 @@
+import { core } from '../core/state.ts';
+import { html, insertHtml, raw, type SafeHtml } from '../core/html.ts';
+import { hooks, modules } from '../core/hooks.ts';
+import { requests, titles, words } from '../core/vocab.ts';
+import type { Db, Row } from '../core/types.ts';
+import { requestHours } from '../records/cells.ts';
+import { rights } from '../records/seams.ts';
+import { probationToday } from '../employees/probation.ts';
+import { applyBars, fmtFigure } from './cards.ts';
+import { daysBefore, firstDate, isDay, restDay, text } from './dates.ts';
+
+type Rows = Row[];
+
+/** The panel's choices: the day (Cairo's date at page load), the period key, the department and the payroll period. */
+export const state = { day: probationToday(), month: '', department: '', payroll: '' };
+
+/** Today's date in Cairo. */
+export const today = () => probationToday();
+
+const WIDE = new Set(['owner', 'hr_admin', 'hr_staff']);
+const PANEL_ROLES = new Set(['owner', 'hr_admin', 'hr_staff', 'branch_manager', 'accountant']);
+const ACTIVE = new Set(['', 'active', 'probation']);
+const PAY_FIELDS = ['net_due', 'total_deductions', 'overtime_value', 'advances'] as const;
+const COUNTED = ['hr_leave_requests', 'hr_permission_requests', 'hr_overtime_requests', 'hr_mission_requests'] as const;
+const TIMED = ['hr_permission_requests', 'hr_overtime_requests', 'hr_mission_requests'] as const;
+
+const filled = (v: unknown) => v !== null && v !== undefined && v !== '';
+
+/** The employees in the user's reach: everyone for the HR roles, else the own row and the direct reports. */
+export function scope(data: Db | null | undefined = core.db): { wide: boolean; emps: Rows } {
+  const all = data?.tables?.hr_employees ?? [];
+  const r = data?.profile?.role ?? '';
+  if (WIDE.has(r)) return { wide: true, emps: all };
+  const me = data?.profile?.employee_id;
+  if (!me) return { wide: false, emps: [] };
+  return { wide: false, emps: all.filter(e => String(e.id) === String(me) || String(e.manager_id ?? '') === String(me)) };
+}
+
+/** Whether the panel may be drawn: the office roles, or a manager of at least one loaded employee. */
+export function allowed(data: Db | null | undefined = core.db): boolean {
+  const r = data?.profile?.role ?? '';
+  if (PANEL_ROLES.has(r)) return true;
+  const me = data?.profile?.employee_id;
+  return !!me && (data?.tables?.hr_employees ?? []).some(e => String(e.manager_id ?? '') === String(me));
+}
+
+function sumOf(items: Rows, field: string): number | null {
+  if (!items.length) return null;
+  let sum = 0;
+  for (const i of items) {
+    const v = i[field];
+    if (!filled(v) || typeof v === 'boolean' || !Number.isFinite(Number(v))) return null;
+    sum += Number(v);
+  }
+  return sum;
+}
+
+const can = (data: Db | null | undefined, table: string, op: 'view') => data?.profile?.role === 'owner' || data?.permissions?.[table]?.[op] === true;
+
+/** The totals over the employees in reach, for the chosen day, period, department and payroll period. */
+export function model(data: Db | null | undefined = core.db, st = state, now = today()) {
+  const sc = scope(data);
+  const r = data?.profile?.role ?? '';
+  const tables = data?.tables ?? {};
+  const emps = sc.emps.filter(e => ACTIVE.has(text(e.employment_status)) && (!st.department || text(e.department_name) === st.department));
+  const ids = new Set(emps.map(e => String(e.id)));
+  const mine = (table: string) => (tables[table] ?? []).filter(x => ids.has(String(x.employee_id)));
+  const at = modules.HRPeriod?.at;
+  const end = st.day;
+  const key = st.month || at?.(end)?.key || end.slice(0, 7);
+  const period = at?.(`${key}-25`) ?? null;
+  const start = period?.start ?? '';
+  const stop = period?.end ?? '';
+  const inPeriod = (d: string) => !!period && isDay(d) && d >= start && d <= stop;
+
+  const att = mine('hr_attendance');
+  const dayRows = new Map<string, Row>();
+  for (const a of att) if (text(a.work_date) === end) dayRows.set(String(a.employee_id), a);
+  const rowsOfDay = [...dayRows.values()];
+  const covering = (table: string) => new Set(mine(table).filter(x => x.status === 'approved' && text(x.start_date) <= end && text(x.end_date || x.start_date) >= end).map(x => String(x.employee_id)));
+  const onLeave = covering('hr_leave_requests');
+  const onMission = covering('hr_mission_requests');
+  const noRecord = emps.filter(e => !dayRows.has(String(e.id)) && !onLeave.has(String(e.id)) && !onMission.has(String(e.id))
+    && (!filled(e.hire_date) || text(e.hire_date) <= end)).length;
+
+  const req = COUNTED.map(table => {
+    const rows = mine(table).filter(x => inPeriod(firstDate(x)));
+    const count = (s: string) => rows.filter(x => x.status === s).length;
+    return { table, pending: count('pending'), approved: count('approved'), rejected: count('rejected') };
+  });
+  const hours: Record<string, { hours: number; unknown: number }> = {};
+  for (const table of TIMED) {
+    let sum = 0;
+    let unknown = 0;
+    for (const x of mine(table)) {
+      if (x.status !== 'approved' || !inPeriod(firstDate(x))) continue;
+      const h = requestHours(table, x);
+      if (h === null || !Number.isFinite(h)) unknown++;
+      else sum += h;
+    }
+    hours[table] = { hours: Math.round(sum * 100) / 100, unknown };
+  }
+
+  const periodRows = att.filter(a => inPeriod(text(a.work_date)));
+  const minutes = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  const periodAbsent = periodRows.filter(a => a.status === 'absent' && !filled(a.check_in)).length;
+  const periodLate = periodRows.reduce((s, a) => s + minutes(a.late_minutes) + minutes(a.early_leave_minutes), 0) / 60;
+
+  const byDay = new Map<string, Set<string>>();
+  for (const a of att) {
+    if (!filled(a.check_in)) continue;
+    const d = text(a.work_date);
+    if (!byDay.has(d)) byDay.set(d, new Set());
+    byDay.get(d)!.add(String(a.employee_id));
+  }
+  const trend = [6, 5, 4, 3, 2, 1, 0].map(n => daysBefore(end, n)).map(day => ({ day, count: byDay.get(day)?.size ?? 0 }));
+
+  const finance = can(data, 'hr_payroll_items', 'view');
+  const periods = finance ? [...(tables.hr_payroll_periods ?? [])].sort((a, b) => (text(a.start_date) < text(b.start_date) ? 1 : text(a.start_date) > text(b.start_date) ? -1 : 0)) : [];
+  const pay = periods.find(p => String(p.id) === st.payroll) ?? periods[0] ?? null;
+  const items = pay ? mine('hr_payroll_items').filter(i => String(i.payroll_period_id) === String(pay.id)) : [];
+  const sum = Object.fromEntries(PAY_FIELDS.map(f => [f, sumOf(items, f)])) as Record<(typeof PAY_FIELDS)[number], number | null>;
+
+  let alerts: { docs: number | null; manager: number; shift: number; contracts: number | null } | null = null;
+  if (WIDE.has(r)) {
+    const docList = hooks.hrDocs?.() ?? null;
+    const received = new Map<string, Set<string>>();
+    for (const d of tables.hr_employee_documents ?? []) {
+      if (!d.received || !docList?.includes(text(d.item))) continue;
+      const k = String(d.employee_id);
+      if (!received.has(k)) received.set(k, new Set());
+      received.get(k)!.add(text(d.item));
+    }
+    const soon = daysBefore(now, -30);
+    alerts = {
+      docs: docList && can(data, 'hr_employee_documents', 'view') ? emps.filter(e => (received.get(String(e.id))?.size ?? 0) < docList.length).length : null,
+      manager: emps.filter(e => !filled(e.manager_id)).length,
+      shift: emps.filter(e => !filled(e.shift_id)).length,
+      contracts: can(data, 'hr_contracts', 'view')
+        ? mine('hr_contracts').filter(c => c.is_current === true && isDay(c.end_date) && c.end_date >= now && c.end_date <= soon).length : null,
+    };
+  }
+
+  return {
+    scope: sc, emps, ids: [...ids], end, start, stop,
+    inCount: rowsOfDay.filter(a => filled(a.check_in)).length,
+    abs: rowsOfDay.filter(a => a.status === 'absent' && !filled(a.check_in)).length,
+    late: rowsOfDay.filter(a => a.status === 'late' || Number(a.late_minutes) > 0).length,
+    incomplete: rowsOfDay.filter(a => filled(a.check_in) !== filled(a.check_out)).length,
+    noRecord, future: end > now, off: restDay(end), leave: onLeave.size, mission: onMission.size,
+    req, hours, periodAbsent, periodLate, trend, finance, periods, pay, items, sum, alerts,
+  };
+}
+
+type Model = ReturnType<typeof model>;
+
+const card = (caption: string, value: number | null, note: string, color = 'blue') =>
+  html`<div class="${raw(`stat-card ${color}`)}"><div class="stat-caption">${caption}</div><div class="stat-value">${fmtFigure(value)}</div><div class="stat-note">${note}</div></div>`;
+
+function waiting(data: Db | null | undefined, ids: Set<string>): number {
+  let n = 0;
+  for (const table of requests) for (const x of data?.tables?.[table] ?? []) if (ids.has(String(x.employee_id)) && rights.canReview(table, x)) n++;
+  return n;
+}
+
+/** The panel's markup for a model. */
+export function panel(m: Model, data: Db | null | undefined = core.db): SafeHtml {
+  const departments = [...new Set(m.scope.emps.map(e => text(e.department_name)).filter(Boolean))].sort();
+  const maxTrend = Math.max(1, ...m.trend.map(t => t.count));
+  const maxReq = Math.max(1, ...m.req.map(q => q.pending + q.approved + q.rejected));
+  const unrecorded = m.future || m.off ? null : m.noRecord;
+  const unrecordedNote = m.future ? 'اليوم لم يبدأ' : m.off ? 'راحة أسبوعية، لا نفترض الغياب' : 'ليس غيابا مؤكدا، يحتاج مراجعة';
+  const pay = m.pay;
+  const draft = pay && (pay.status === 'draft' || pay.status === 'calculated');
+  const monthValue = state.month || modules.HRPeriod?.at(state.day)?.key || '';
+  return html`<section id="hr-dashboard" class="hr-dashboard" aria-label="لوحة المتابعة">
+    <div class="report-head">
+      <div>
+        <div class="eyebrow">إجماليات المتابعة · v74</div>
+        <h2>الصورة أوضح، والقرار أسهل</h2>
+        <p>${m.scope.wide ? 'البيانات المتاحة لدورك' : 'بياناتك والتابعون لك مباشرة فقط'} · لا قوائم أسماء</p>
+      </div>
+      <span class="badge">للقراءة فقط</span>
+    </div>
+    <div class="report-controls">
+      <label class="report-control">اليوم <input type="date" data-hd="day" value="${state.day}" max="${today()}"></label>
+      <label class="report-control">فترة الطلبات 26–25 <input type="month" data-hd="month" value="${monthValue}"></label>
+      ${departments.length ? html`<label class="report-control">الإدارة <select data-hd="department">
+        <option value="">كل الإدارات المتاحة</option>
+        ${departments.map(d => html`<option value="${d}"${d === state.department ? html` selected` : ''}>${d}</option>`)}
+      </select></label>` : ''}
+    </div>
+    <p class="report-meta">${fmtFigure(m.emps.length)} موظف بالنطاق النشط · آخر تحميل: ${data?._dashboardAsOf || 'بيانات الجلسة الحالية، حدّث البيانات للتأكد'}</p>
+    <h3>نبض اليوم <span dir="ltr">${m.end}</span></h3>
+    <div class="stat-grid">
+      ${card('سجلوا حضور', m.inCount, 'أشخاص ببصمة دخول فعلية')}
+      ${card('غياب مسجل', m.abs, 'حالة غائب في سجل الحضور', 'red')}
+      ${card('إجازة معتمدة', m.leave, 'متداخلة مع اليوم', 'green')}
+      ${card('بدون تسجيل', unrecorded, unrecordedNote, 'neutral')}
+    </div>
+    <div class="stat-grid small">
+      ${card('تأخير مسجل', m.late, 'قد يتداخل مع عدد الحاضرين', 'amber small')}
+      ${card('بصمة ناقصة', m.incomplete, 'دخول أو انصراف فقط', 'amber small')}
+      ${card('مأمورية معتمدة', m.mission, 'قد تتداخل مع الحضور', 'green small')}
+    </div>
+    <div class="notice-box">الأرقام من السجلات المتاحة فقط. نقص الاستيراد أو البصمة لا يثبت الغياب، ولا نحسب نسبة حضور مضللة. الإجازة والمأمورية والتأخير قد تتداخل، فلا تجمع البطاقات كأنها إجمالي واحد.</div>
+    <div class="hd-chart">
+      <h3>الحضور المسجل خلال 7 أيام</h3>
+      <p class="hint">عدد الأشخاص ببصمة دخول، اليوم الخالي = لا توجد بصمات مسجلة</p>
+      <div class="hd-bars">${m.trend.map(t => html`<div class="hd-bar"><span>${fmtFigure(t.count)}</span><span class="hd-bar-fill" data-bar-height="${String((t.count / maxTrend) * 100)}"></span><span dir="ltr">${t.day.slice(5)}</span></div>`)}</div>
+    </div>
+    <div class="hd-chart">
+      <h3>حركة الطلبات <span dir="ltr">${m.start} → ${m.stop}</span></h3>
+      <p class="hint">● معلق ● معتمد ● مرفوض</p>
+      ${m.req.map(q => {
+        const total = q.pending + q.approved + q.rejected;
+        return html`<div class="hd-req"><div>${titles[q.table] ?? q.table} <b>${fmtFigure(total)}</b></div>
+          <div class="hd-stack" data-bar-width="${String((total / maxReq) * 100)}">
+            <span class="pending" data-bar-width="${String(total ? (q.pending / total) * 100 : 0)}"></span><span class="approved" data-bar-width="${String(total ? (q.approved / total) * 100 : 0)}"></span><span class="rejected" data-bar-width="${String(total ? (q.rejected / total) * 100 : 0)}"></span>
+          </div>
+          <div class="hint">معلق ${fmtFigure(q.pending)} · معتمد ${fmtFigure(q.approved)} · مرفوض ${fmtFigure(q.rejected)}</div></div>`;
+      })}
+    </div>
+    <div class="stat-grid">
+      ${card('غياب مسجل بالفترة', m.periodAbsent, 'أيام موظفين، وليس عدد الأشخاص', 'red')}
+      ${card('تأخير وانصراف مبكر مسجل', m.periodLate, 'ساعة من الدقائق المسجلة فقط', 'amber')}
+      ${card('بانتظار قرارك الآن', waiting(data, new Set(m.ids)), 'حسب مسار الموافقة، بغض النظر عن الفترة')}
+    </div>
+    <h3>الساعات المعتمدة في الفترة</h3>
+    <div class="stat-grid small">${TIMED.map(t => card(titles[t] ?? t, m.hours[t].hours, `ساعة${m.hours[t].unknown ? ` · ${fmtFigure(m.hours[t].unknown)} طلب بلا وقت، غير داخل الإجمالي` : ''}`, 'blue small'))}</div>
+    <p class="hint">تُنسب الطلبات للفترة بتـاريخ بدايتها. المأمورية الممتدة تشمل إجمالي الوقت بين البداية والنهاية، وليست توزيعا ماليا بين الفترات.</p>
+    ${m.finance ? html`<h3>ملخص الرواتب المتاح لك</h3><p class="hint">بنود محفوظة فقط، لا إعادة حساب ولا إصدار تلقائي</p>
+      ${pay ? html`<label class="report-control">المسير <select data-hd="payroll">
+          ${m.periods.map(p => html`<option value="${String(p.id)}"${p.id === pay.id ? html` selected` : ''}>${text(p.period_name)}</option>`)}
+        </select></label>
+        <p class="report-meta">${text(pay.period_name)} · ${words[text(pay.status)] ?? text(pay.status)}${draft ? ' · أرقام مسودة وليست صرفا فعليا' : ''} · ${fmtFigure(m.items.length)} بند متاح</p>
+        <div class="stat-grid">
+          ${card('صافي المستحق', m.sum.net_due, 'جنيه مصري')}
+          ${card('الخصومات', m.sum.total_deductions, 'جنيه مصري')}
+          ${card('قيمة الإضافي', m.sum.overtime_value, 'جنيه مصري')}
+          ${card('السلف المخصومة', m.sum.advances, 'من بنود المسير، جنيه مصري')}
+        </div>` : html`<p>لا يوجد مسير متاح بصلاحيتك. لا ننشئ فترة أو نفترض أرقاما.</p>`}` : ''}
+    ${m.alerts ? html`<h3>تنبيهات HR</h3><p class="hint">إجماليات ملفات النطاق، لا أسماء ولا حكم على الالتزام القانوني</p>
+      <div class="stat-grid">
+        ${card('مسوغات غير مكتملة', m.alerts.docs, 'موظفون بأقل من9 مستندات مستلمة', 'amber')}
+        ${card('بدون مدير مباشر', m.alerts.manager, 'ملف يحتاج استكمال', 'amber')}
+        ${card('بدون وردية', m.alerts.shift, 'ملف يحتاج استكمال', 'amber')}
+        ${card('عقود تنتهي خلال 30 يوما', m.alerts.contracts, 'العقود الحالية ذات تاريخ نهاية مسجل', 'amber')}
+      </div>` : ''}
+  </section>`;
+}
+
+/** Applies a control's value to the state: a cleared month becomes the day's month, a bad or future day today. */
+export function choose(key: string, value: string, now = today()): void {
+  if (key === 'day') state.day = isDay(value) && value <= now ? value : now;
+  else if (key === 'month') state.month = /^\d{4}-\d{2}$/.test(value) ? value : state.day.slice(0, 7);
+  else if (key === 'department') state.department = value;
+  else if (key === 'payroll') state.payroll = value;
+}
+
+/** Appends the panel at the end of the page body, when it is allowed, and wires its controls. */
+export function mount(): void {
+  document.getElementById('hr-dashboard')?.remove();
+  const body = document.getElementById('page');
+  if (!body || !allowed()) return;
+  insertHtml(body, 'beforeend', panel(model()));
+  const root = document.getElementById('hr-dashboard');
+  applyBars(root);
+  for (const control of root?.querySelectorAll<HTMLInputElement | HTMLSelectElement>('[data-hd]') ?? []) {
+    control.addEventListener('change', () => {
+      choose(control.dataset.hd ?? '', control.value);
+      mount();
+    });
+  }
+}
+
+/** The module object a page calls to place the panel. */
+export const HRDashboard = { mount, model, scope, state, today, allowed };
