@@ -139,7 +139,7 @@ export const SITES = [
   { key: 'alex', name: 'فرع الإسكندرية - سموحة', lat: 31.2135, lon: 29.9443, radius: 100, main: false },
 ];
 
-/** One sign-in account per role; the employee account signs in by its login phone. */
+/** The sign-in accounts: one per role and one for every other reviewer; the employee account signs in by its login phone. */
 export const ACCOUNTS: { role: RoleKey; email?: string; phone?: string; employeeNo: string; branch?: string }[] = [
   { role: 'owner', email: 'owner@rivlan.example', employeeNo: 'E001' },
   { role: 'hr_admin', email: 'hr.admin@rivlan.example', employeeNo: 'E002' },
@@ -147,4 +147,7 @@ export const ACCOUNTS: { role: RoleKey; email?: string; phone?: string; employee
   { role: 'accountant', email: 'accounts@rivlan.example', employeeNo: 'E004' },
   { role: 'branch_manager', email: 'alex.manager@rivlan.example', employeeNo: 'E008', branch: 'ALX' },
   { role: 'employee', phone: '201101110010', employeeNo: 'E010' },
+  // Every reviewer of the demo requests can sign in: the site supervisor and the sales manager decide their teams'.
+  { role: 'employee', email: 'alex.supervisor@rivlan.example', employeeNo: 'E009' },
+  { role: 'employee', email: 'sales.manager@rivlan.example', employeeNo: 'E005' },
 ];

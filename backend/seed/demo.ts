@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { Ctx } from '../context.ts';
 import type { Sql } from '../db/index.ts';
 import { createAccount } from '../auth/accounts.ts';
+import { seedActivity } from './demo-activity.ts';
 import { ACCOUNTS, BRANCHES, DEMO_COMPANY, DEPARTMENTS, EMPLOYEES, LEAVE_TYPES, PENALTY_TYPES, SHIFTS, SITES } from './demo-data.ts';
 
 // No look-alike characters (0/O, 1/l/I), so a password read off the console types back right.
@@ -20,8 +21,19 @@ async function one<T = { id: string }>(tx: Sql, text: string, params: unknown[])
   return (await tx.query<T>(text, params)).rows[0];
 }
 
+/** Ids of what the company seed made, by the keys of the demo data, for the seeds that build on it. */
+export interface DemoIds {
+  company: string;
+  branch: Record<string, string>;
+  shift: Record<string, string>;
+  site: Record<string, string>;
+  employee: Record<string, string>;
+  leaveType: Record<string, string>;
+  penaltyType: string[];
+}
+
 /** Seeds the company, its organisation, the penalty regulation, the people, their sites and documents. */
-async function seedCompany(tx: Sql): Promise<void> {
+async function seedCompany(tx: Sql): Promise<DemoIds> {
   const company = await one(tx,
     `insert into public.hr_companies (name, legal_name, tax_number, phone, email, address)
      values ($1, $2, $3, $4, $5, $6) returning id`,
@@ -50,16 +62,18 @@ async function seedCompany(tx: Sql): Promise<void> {
        values ($1, $2, $3::time, $4::time, $5, $6) returning id`,
       [company.id, s.name, s.start, s.end, s.grace, s.breakMinutes])).id;
   }
+  const leaveType: Record<string, string> = {};
   for (const t of LEAVE_TYPES) {
-    await tx.query(`insert into public.hr_leave_types (company_id, name, annual_allowance, is_paid) values ($1, $2, $3, $4)`,
-      [company.id, t.name, t.allowance, t.paid]);
+    leaveType[t.name] = (await one(tx, `insert into public.hr_leave_types (company_id, name, annual_allowance, is_paid) values ($1, $2, $3, $4) returning id`,
+      [company.id, t.name, t.allowance, t.paid])).id;
   }
+  const penaltyType: string[] = [];
   for (const p of PENALTY_TYPES) {
     const [s1, s2, s3, s4] = p.ladder;
-    await tx.query(
+    penaltyType.push((await one(tx,
       `insert into public.hr_penalty_types (num, sub, title, category, step1, step2, step3, step4, days1, days2, days3, days4)
-       values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
-      [p.num, p.sub, p.title, p.category, s1[0], s2[0], s3[0], s4[0], s1[1], s2[1], s3[1], s4[1]]);
+       values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12) returning id`,
+      [p.num, p.sub, p.title, p.category, s1[0], s2[0], s3[0], s4[0], s1[1], s2[1], s3[1], s4[1]])).id);
   }
   const site: Record<string, string> = {};
   for (const s of SITES) {
@@ -109,6 +123,7 @@ async function seedCompany(tx: Sql): Promise<void> {
         [employee[e.no], item, day(e.hiredDaysAgo), Math.min(i, e.hiredDaysAgo)]);
     }
   }
+  return { company: company.id, branch, shift, site, employee, leaveType, penaltyType };
 }
 
 /** Seeds the demo company into a database without one and prints each account's one-time password once (only hashes are kept). */
@@ -118,7 +133,7 @@ export async function seedDemo(ctx: Ctx, log: (line: string) => void): Promise<v
     if (ctx.db.kind === 'postgres') await tx.query('select pg_advisory_xact_lock(7313002)');
     const any = await tx.query('select 1 from public.hr_companies limit 1');
     if (any.rows.length) return null;
-    await seedCompany(tx);
+    const ids = await seedCompany(tx);
     const accounts: { role: string; login: string; password: string }[] = [];
     for (const a of ACCOUNTS) {
       const password = oneTimePassword();
@@ -133,6 +148,7 @@ export async function seedDemo(ctx: Ctx, log: (line: string) => void): Promise<v
       }
       accounts.push({ role: a.role, login, password });
     }
+    await seedActivity(tx, ids);
     return accounts;
   });
   if (!made) return;

@@ -86,10 +86,10 @@ describe('the demo company', () => {
 });
 
 describe('the demo accounts', () => {
-  it('are one per role, each forced to change its password, one of them signing in by phone', async () => {
+  it('are one or more per role, each forced to change its password, one of them signing in by phone', async () => {
     const rows = await q(`select a.role, u.phone, u.app_metadata, a.employee_id, a.branch_id, a.active
       from public.hr_user_access a join auth.users u on u.id = a.user_id`);
-    expect(rows.map(r => r.role).sort()).toEqual([...ROLES].sort());
+    expect([...new Set(rows.map(r => r.role))].sort()).toEqual([...ROLES].sort());
     for (const r of rows) {
       expect(r.app_metadata).toEqual({ hr_password_change_required: true });
       expect(r.active).toBe(true);
@@ -99,24 +99,31 @@ describe('the demo accounts', () => {
     expect(rows.find(r => r.role === 'branch_manager')!.branch_id).toBeTruthy();
   });
 
+  it('give every reviewer of the demo a way to sign in: each direct and site manager has an active account', async () => {
+    const missing = await q(`select distinct m.employee_no from public.hr_employees e
+        join public.hr_employees m on m.id in (e.manager_id, e.site_manager_id)
+       where not exists (select 1 from public.hr_user_access a where a.employee_id = m.id and a.active)`);
+    expect(missing).toEqual([]);
+  });
+
   it('are printed one line each with a 16-character one-time password that only the stored hash knows', async () => {
     const accounts = lines.filter(l => /^\s+\S+\s+\S+\s+\S{16}$/.test(l));
-    expect(accounts).toHaveLength(6);
+    const stored = await q(`select count(*)::int n from public.hr_user_access`);
+    expect(accounts).toHaveLength(stored[0].n);
     for (const line of accounts) {
       const [role, login, password] = line.trim().split(/\s+/);
       expect(ROLES).toContain(role);
-      const [user] = await q(`select u.encrypted_password, u.email, u.phone from auth.users u join public.hr_user_access a on a.user_id = u.id
-        where a.role = $1`, [role]);
-      expect([user.email, user.phone]).toContain(login);
+      const [user] = await q(`select u.encrypted_password from auth.users u join public.hr_user_access a on a.user_id = u.id
+        where a.role = $1 and $2 in (u.email, u.phone)`, [role, login]);
       expect(user.encrypted_password).not.toContain(password);
       expect(await verifyPassword(password, user.encrypted_password)).toBe(true);
     }
     const passwords = accounts.map(l => l.trim().split(/\s+/)[2]);
-    expect(new Set(passwords).size).toBe(6);
+    expect(new Set(passwords).size).toBe(accounts.length);
   });
 
   it('see their share of the demo once the password is changed', async () => {
-    const [emp] = await q(`select a.user_id from public.hr_user_access a where a.role = 'employee'`);
+    const [emp] = await q(`select a.user_id from public.hr_user_access a join auth.users u on u.id = a.user_id where u.phone is not null`);
     await q(`update auth.users set app_metadata = '{}' where id = $1`, [emp.user_id]);
     const { token } = await openSession(s, emp.user_id);
     const r = await s.call('/rest/v1/rpc/hr_web_load', { body: {}, token });
@@ -155,7 +162,7 @@ describe('seeding', () => {
     const fresh = await startTestServer({ seed: true });
     try {
       const r = await fresh.ctx.db.query<{ n: number }>(`select count(*)::int as n from public.hr_user_access`);
-      expect(r.rows[0].n).toBe(6);
+      expect(r.rows[0].n).toBe(8);
     } finally {
       await fresh.close();
     }
