@@ -118,6 +118,8 @@ export const PHRASES: Readonly<Record<string, string>> = Object.freeze({
   'Grant date required': 'اكتب تاريخ المنحة.',
   'Advance not found': 'السلفة مش موجودة.',
   'Grant not found': 'المنحة مش موجودة.',
+  'Grant not found or cancelled': 'المنحة غير موجودة أو ملغاة.',
+  'Payroll period already issued for this date': 'شهر هذا التاريخ صادر ومقفول. اختر تاريخاً في شهر مفتوح.',
   // Attendance, work sites and camera
   'Attendance access denied': 'مالكش صلاحية على الحضور والانصراف.',
   'Checkout is before checkin': 'وقت الانصراف قبل وقت الحضور.',
