@@ -7,9 +7,9 @@ const backend = (message: string, code?: string, status?: number) => Object.assi
 afterEach(() => vi.restoreAllMocks());
 
 describe('the phrase table', () => {
-  it('holds the 103 backend phrases, each with an Arabic text', () => {
+  it('holds the 105 backend phrases, each with an Arabic text', () => {
     const keys = Object.keys(PHRASES);
-    expect(keys).toHaveLength(103);
+    expect(keys).toHaveLength(105);
     for (const k of keys) expect(PHRASES[k], k).toMatch(/[\u0600-\u06FF]/);
   });
 

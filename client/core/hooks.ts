@@ -80,6 +80,7 @@ export interface Modules {
     mount(form: HTMLFormElement, table: string): void;
     monthForm(form: HTMLFormElement): void;
   };
+  HRPayslip?: { preview(itemId: string): Promise<void>; print(itemId: string): Promise<void>; clear(): void };
 }
 
 /** The published module objects. */

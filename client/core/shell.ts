@@ -9,6 +9,7 @@ import { settingsPage } from '../records/settings.ts';
 import { installRecords } from '../records/install.ts';
 import { installPunchScreen } from '../attendance/punch-screen.ts';
 import { installAttendance } from '../attendance/install.ts';
+import { installPayroll } from '../payroll/install.ts';
 
 /** Puts the shell's functions into the registry and installs the document's click dispatcher. */
 export function installShell(): void {
@@ -22,6 +23,7 @@ export function installShell(): void {
   provide('exportXlsx', exportXlsx);
   defineCoreActions();
   installRecords();
+  installPayroll();
   document.addEventListener('click', e => { void dispatchAction(e); });
   installPunchScreen();
   installAttendance();

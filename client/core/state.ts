@@ -26,4 +26,13 @@ export const ui = {
   colFilters: {} as Record<string, Record<string, string[]>>,
   tableSearch: {} as Record<string, string>,
   salaryFilter: {} as Record<string, string>,
+  /** The payroll page: open tab, the grid's period, its missing-rows toggle, the periods recomputed this page life. */
+  pay: {
+    payrollTab: 'grid',
+    gridPeriod: null as string | null,
+    gridShowMissing: false,
+    gridLateSynced: new Map<string, true>(),
+    /** The grid cell to focus after the redraw that follows its save. */
+    refocus: null as { item: string; field: string } | null,
+  },
 };

@@ -11,6 +11,8 @@ export function claimViewState(userId: string | null | undefined): void {
   if (who === owner) return;
   if (owner !== null) {
     for (const state of [ui.sorts, ui.colFilters, ui.tableSearch]) for (const key of Object.keys(state)) delete state[key];
+    Object.assign(ui.pay, { payrollTab: 'grid', gridPeriod: null, gridShowMissing: false, refocus: null });
+    ui.pay.gridLateSynced.clear();
   }
   owner = who;
 }
