@@ -69,6 +69,10 @@ beforeAll(async () => {
   await insert('hr_attendance', { employee_id: id.HOLIDAY, work_date: '2025-02-06', status: 'holiday' });
   await insert('hr_attendance', { employee_id: id.HOLIDAY, work_date: '2025-02-09', status: 'absent' });
   await worker('JOINER', { hire: '2025-02-10' });
+  await worker('LEAVER', { status: 'resigned', skip: workDays('2025-02-11', END) });
+  await q(`insert into public.hr_employee_exits (employee_id, end_date, reason_type) values ($1, '2025-02-10', 'resignation')`, [id.LEAVER]);
+  await worker('GONE', { status: 'resigned' });
+  await q(`insert into public.hr_employee_exits (employee_id, end_date, reason_type) values ($1, '2025-01-20', 'resignation')`, [id.GONE]);
   await worker('UNPAID', { skip: workDays('2025-02-20', END) });
   await insert('hr_leave_requests', { employee_id: id.UNPAID, leave_type_id: id.unpaidType, start_date: '2025-02-20', end_date: '2025-03-01', days_count: 8, ...approved });
   await worker('LATE');
@@ -119,6 +123,7 @@ describe('the pay computation', () => {
     ['a missing day under a mission', 'MISSION', {}],
     ['a holiday row counts, a timeless absent row does not', 'HOLIDAY', { absence_days: 1, absence_value: 100 }],
     ['a joiner: the days before the hire date are unpaid', 'JOINER', { unpaid_leave_days: 15, unpaid_leave_value: 1500 }],
+    ['a leaver: the days after the service end are unpaid', 'LEAVER', { unpaid_leave_days: 15, unpaid_leave_value: 1500 }],
     ['an unpaid leave across two periods: its share of the days', 'UNPAID', { unpaid_leave_days: 4.8, unpaid_leave_value: 480 }],
     ['lateness above the 4 excused permission hours', 'LATE', { late_hours: 6, permission_hours: 5, permission_excused_hours: 4, late_value: 25 }],
     ['lateness covered by a permission', 'EXCUSED', { late_hours: 2, permission_hours: 3, permission_excused_hours: 3 }],
@@ -147,7 +152,8 @@ describe('the pay computation', () => {
       where i.payroll_period_id = $1 order by 1`, [id.period]);
     const nos = paid.map(r => r.employee_no);
     expect(nos).toContain('PROBATION');
-    for (const no of ['SUSPENDED', 'LATEHIRE', 'OUT']) expect(nos).not.toContain(no);
+    expect(nos).toContain('LEAVER');
+    for (const no of ['SUSPENDED', 'LATEHIRE', 'OUT', 'GONE']) expect(nos).not.toContain(no);
     const noWage = await item(id.NOWAGE);
     expect([noWage.total_salary, noWage.net_due, noWage.daily_wage]).toEqual([0, 0, 0]);
   });

@@ -86,20 +86,11 @@ create trigger bump_version before update on public.hr_grants for each row execu
 select hr_private.track_load_source('public', 'hr_advances');
 select hr_private.track_load_source('public', 'hr_grants');
 
--- The last day of an employee's service, from the end-of-service records when they exist (null: not ended, or unknown).
+-- The last day of an employee's service: the end date of the end-of-service record (null: none recorded).
 create function hr_private.pay_service_end(p_employee_id uuid) returns date
-language plpgsql stable
+language sql stable
 set search_path = ''
-as $$
-declare
-  v_end date;
-begin
-  if pg_catalog.to_regprocedure('hr_private.service_end_date(uuid)') is null then
-    return null;
-  end if;
-  execute 'select hr_private.service_end_date($1)' into v_end using p_employee_id;
-  return v_end;
-end $$;
+as $$ select x.end_date from public.hr_employee_exits x where x.employee_id = p_employee_id $$;
 
 -- Every figure of one computed item.
 create type hr_private.pay_figures as (
@@ -128,7 +119,7 @@ as $$
   ), emp as materialized (
     select e.id, round(coalesce(e.net_wage, 0), 2) as w, e.bank_name, e.bank_account_number,
            greatest(p.s, e.hire_date) as ws,
-           least(p.e, coalesce(hr_private.pay_service_end(e.id), p.e)) as we,
+           least(p.e, coalesce(x.end_date, p.e)) as we,
            i.id as item_id, i.ot_hours as i_ot, i.late_hours as i_late, i.absence_days as i_abs, i.penalty_days as i_pen,
            i.advances as i_adv, coalesce(i.salary_diff, 0) as sd,
            coalesce(i.ot_hours_manual, false) as m_ot, coalesce(i.late_hours_manual, false) as m_late,
@@ -137,6 +128,7 @@ as $$
       from p
       join public.hr_employees e on (p_emps is null or e.id = any (p_emps))
       left join public.hr_payroll_items i on i.payroll_period_id = p.id and i.employee_id = e.id
+      left join public.hr_employee_exits x on x.employee_id = e.id
      where p_emps is not null or i.id is not null
   ), ot as (
     select r.employee_id, round(sum(coalesce(r.duration_minutes, 0)) / 60.0, 2) as h
@@ -361,6 +353,7 @@ select hr_private.track_pay_source('hr_overtime_requests', 'employee_id', 'overt
 select hr_private.track_pay_source('hr_penalty_requests', 'employee_id', 'violation_date', '');
 select hr_private.track_pay_source('hr_grants', 'employee_id', 'grant_date', '');
 select hr_private.track_pay_source('hr_advances', 'employee_id', '', '');
+select hr_private.track_pay_source('hr_employee_exits', 'employee_id', '', '');
 
 -- Employees: the wage, hire date, status and bank move the figures of their open items.
 create function hr_private.pay_employee_changed() returns trigger
