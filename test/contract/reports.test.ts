@@ -58,9 +58,14 @@ async function buildCompany() {
   period.jan = await insertRow(s, 'hr_payroll_periods', { company_id: company, period_name: 'يناير', start_date: '2025-12-26', end_date: '2026-01-25', status: 'approved' });
   period.feb = await insertRow(s, 'hr_payroll_periods', { company_id: company, period_name: 'فبراير', start_date: '2026-01-26', end_date: '2026-02-25', status: 'draft' });
   hasNetDue = (await s.ctx.db.query(`select 1 from information_schema.columns where table_name = 'hr_payroll_items' and column_name = 'net_due'`)).rows.length > 0;
-  for (const [no, advances] of [['A', 100], ['B', 50], ['F', 30]] as const) {
-    await insertRow(s, 'hr_payroll_items', { payroll_period_id: period.feb, employee_id: id[no], advances, ...(hasNetDue ? { net_due: no === 'B' ? null : 5000 } : {}) });
-  }
+  // The items hold the figures given here: the pay computation, which would fill them, stands aside.
+  await s.ctx.db.transaction(async tx => {
+    await tx.query(`select set_config('hr.pay_quiet', 'on', true)`);
+    for (const [no, advances] of [['A', 100], ['B', 50], ['F', 30]] as const) {
+      await tx.query(`insert into public.hr_payroll_items (payroll_period_id, employee_id, advances${hasNetDue ? ', net_due, total_deductions, overtime_value' : ''})
+        values ($1, $2, $3${hasNetDue ? ', $4, $3, 0' : ''})`, [period.feb, id[no], advances, ...(hasNetDue ? [no === 'B' ? null : 5000] : [])]);
+    }
+  });
 }
 
 /** Every row of every public table as text: a read-only call leaves it as it was, `_version` included. */
