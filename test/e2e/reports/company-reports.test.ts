@@ -19,7 +19,9 @@ beforeAll(async () => {
   }
   await insert(s, 'hr_attendance', { employee_id: id.S1, work_date: '2026-03-10', check_in: '2026-03-10 09:00+02' });
   id.period = await insert(s, 'hr_payroll_periods', { company_id: company, period_name: 'فبراير', start_date: '2026-01-26', end_date: '2026-02-25', status: 'draft' });
-  await insert(s, 'hr_payroll_items', { payroll_period_id: id.period, employee_id: id.S1, advances: 250 });
+  // The item's installment comes from an advance, as the pay computation takes it.
+  await insert(s, 'hr_advances', { employee_id: id.S1, total_amount: 1000, installment: 250, start_date: '2026-01-01', paid: 0, remaining: 1000 });
+  await insert(s, 'hr_payroll_items', { payroll_period_id: id.period, employee_id: id.S1 });
 });
 afterAll(async () => {
   await browser?.close();
@@ -48,7 +50,8 @@ describe('the company reports page', () => {
     expect(await figure(page, 'غائب')).toMatch(/٢\nيوم مستحق بلا دخول/);
     expect(await figure(page, '2026-03-10')).toContain('١');
     expect(await figure(page, 'السلف المخصومة')).toContain('٢٥٠');
-    expect(await figure(page, 'صافي المستحق')).toContain('غير متاح');
+    // No wage on file: the computed net is the installment below zero.
+    expect(await figure(page, 'صافي المستحق')).toMatch(/-٢٥٠/);
     expect(text).toContain('فبراير · مسودة · ١ بند · مسودة وليست صرفًا فعليًا');
     expect(await report(page).locator('table.report-table tbody tr').evaluateAll(rs => rs.map(r => (r as HTMLTableRowElement).cells[0].textContent)))
       .toEqual(['الإجازات', 'المأموريات', 'الأذون', 'الإضافي', 'الجزاءات']);
