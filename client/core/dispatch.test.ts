@@ -294,4 +294,16 @@ describe('actions', () => {
     await vi.waitFor(() => expect(b.disabled).toBe(false));
     expect(notice).toHaveBeenCalledWith('تعذر التصدير');
   });
+
+  it('keeps the whole-data export button disabled until the export ends', async () => {
+    let done!: () => void;
+    api.exportXlsx.mockImplementationOnce(() => new Promise<undefined>(ok => { done = () => ok(undefined); }));
+    const b = button({ 'data-do': 'export-xlsx' });
+    await click(b);
+    expect(b.disabled).toBe(true);
+    await vi.waitFor(() => expect(done).toBeTypeOf('function'));
+    expect(b.disabled).toBe(true);
+    done();
+    await vi.waitFor(() => expect(b.disabled).toBe(false));
+  });
 });

@@ -116,7 +116,15 @@ export function defineCoreActions(): void {
     button.disabled = true;
     await api.refresh();
   });
-  defineAction('export-xlsx', () => { void api.exportXlsx(); });
+  defineAction('export-xlsx', button => {
+    button.disabled = true;
+    // Not awaited: the export reports its own outcome; the button stays disabled until it has ended, so a second
+    // click cannot start a second run.
+    void Promise.resolve()
+      .then(() => api.exportXlsx())
+      .catch(e => notice(errorText(e)))
+      .finally(() => { button.disabled = false; });
+  }, { keepsButton: true });
   defineAction('employees-list', () => {
     ui.selectedEmployee = null;
     api.tablePage();

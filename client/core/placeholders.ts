@@ -1,5 +1,4 @@
 import { html, setHtml } from './html.ts';
-import { notice } from './notice.ts';
 import { simpleTitle } from '../workspace/simple-nav.ts';
 
 // Pages and steps of the shell whose own modules are not built yet. Each is replaced here by its real module.
@@ -13,8 +12,3 @@ export function placeholderPage(title = simpleTitle()): void {
     </section>`);
 }
 
-export const employeePage = () => placeholderPage();
-
-export async function exportXlsx(): Promise<void> {
-  notice('التصدير لسه تحت التجهيز.');
-}

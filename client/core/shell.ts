@@ -3,7 +3,9 @@ import { refresh } from './load.ts';
 import { render } from './render.ts';
 import { closeModal, openModal } from './modal.ts';
 import { defineCoreActions, dispatchAction } from './dispatch.ts';
-import { employeePage, exportXlsx } from './placeholders.ts';
+import { employeePage } from '../employees/file-page.ts';
+import { toggleEmployeeDocument } from '../employees/documents.ts';
+import { exportXlsx } from '../records/export.ts';
 import { tablePage } from '../records/table.ts';
 import { settingsPage } from '../records/settings.ts';
 import { installRecords } from '../records/install.ts';
@@ -25,6 +27,7 @@ export function installShell(): void {
   installRecords();
   installPayroll();
   document.addEventListener('click', e => { void dispatchAction(e); });
+  document.addEventListener('change', e => { void toggleEmployeeDocument(e); });
   installPunchScreen();
   installAttendance();
   // Escape closes the dialog through the same road as its close button, so it is emptied too.

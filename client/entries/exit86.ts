@@ -1,2 +1,4 @@
-// Page script "exit86": its modules install themselves here, in the page's order.
-export {};
+// Page script "exit86": the end-of-service records of the employee file, form and whole-data workbook.
+import { installExit86 } from '../employees/exit86.ts';
+
+installExit86();

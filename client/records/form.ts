@@ -36,6 +36,12 @@ const states = new WeakMap<HTMLFormElement, FormState>();
 /** The open record form, if any. */
 export const recordForm = () => document.getElementById('record-form') as HTMLFormElement | null;
 
+/** The table and the stored row a drawn record form edits (row null for a new record), if it is one. */
+export function recordFormOf(form: HTMLFormElement): { table: string; row: Row | null } | null {
+  const s = states.get(form);
+  return s ? { table: s.table, row: s.row } : null;
+}
+
 const filled = (v: unknown) => v !== null && v !== undefined && v !== '';
 const ownEmployee = () => core.db?.profile?.employee_id ?? null;
 const employeeRow = (id: string | null) => (id ? (core.db?.tables?.hr_employees ?? []).find(e => String(e.id) === String(id)) : undefined);

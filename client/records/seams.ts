@@ -56,6 +56,8 @@ export interface RecordSeams {
   requestListSeen?(table: string): void;
   /** The work-sites card of an employee file (its link boxes are handled by a document listener). */
   employeeSitesMarkup?(employee: Row): SafeHtml;
+  /** The own advances on the own file's pay tab, without management buttons. */
+  ownAdvances?(advances: Row[]): SafeHtml | string;
 }
 
 /** The filled seams. */
