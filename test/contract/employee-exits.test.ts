@@ -7,7 +7,7 @@ import { signedIn } from './accounts-fixture.ts';
 const NOT_GRANTED = 'Action is not granted for this section';
 const STALE = 'Record changed. Refresh before saving.';
 
-type Who = 'owner' | 'hr_admin' | 'hr_staff' | 'branch_manager' | 'accountant' | 'employee' | 'staff_no_update';
+type Who = 'owner' | 'hr_admin' | 'hr_staff' | 'branch_manager' | 'accountant' | 'employee' | 'staff_no_update' | 'hr_self';
 
 describe('end-of-service records', () => {
   let s: TestServer;
@@ -33,8 +33,10 @@ describe('end-of-service records', () => {
     id.R3 = await file('R3', 'retired');
     id.ACT = await file('ACT', 'active');
     id.BM = await file('BM', 'active');
+    id.OW = await file('OW', 'retired');
+    id.HS = await file('HS', 'resigned');
     const accounts: [Who, Parameters<typeof signedIn>[1], string | undefined][] = [
-      ['owner', 'owner', undefined], ['hr_admin', 'hr_admin', undefined], ['hr_staff', 'hr_staff', undefined],
+      ['owner', 'owner', 'OW'], ['hr_admin', 'hr_admin', undefined], ['hr_self', 'hr_admin', 'HS'], ['hr_staff', 'hr_staff', undefined],
       ['branch_manager', 'branch_manager', 'BM'], ['accountant', 'accountant', undefined], ['employee', 'employee', 'ACT'],
       ['staff_no_update', 'hr_staff', undefined],
     ];
@@ -103,6 +105,8 @@ describe('end-of-service records', () => {
     ['an unknown employee', 'owner', () => ({ ...good(), p_employee: UNKNOWN }), 'Unknown employee'],
     ['an employee still in service', 'owner', () => ({ ...good(), p_employee: id.ACT }), 'Invalid request'],
     ['an HR account without update on employees', 'staff_no_update', good, NOT_GRANTED],
+    ['the owner\'s file by another HR account', 'hr_admin', () => ({ ...good(), p_employee: id.OW }), 'Not allowed'],
+    ['the caller\'s own file', 'hr_self', () => ({ ...good(), p_employee: id.HS }), 'Not allowed'],
   ])('refuses %s and writes nothing', async (_name, who, body, phrase) => {
     const before = await stored();
     const r = await save(who, body());

@@ -27,9 +27,9 @@ describe('hiring documents and contract salaries of the employee file', () => {
     id.A = await insertRow(s, 'hr_branches', { company_id: id.company, code: 'A', name: 'فرع أ' });
     id.B = await insertRow(s, 'hr_branches', { company_id: id.company, code: 'B', name: 'فرع ب' });
     const file = (no: string, branch: string) => insertRow(s, 'hr_employees', { employee_no: no, first_name: no, last_name: '', hire_date: '2024-01-01', branch_id: id[branch] });
-    for (const [no, b] of [['W1', 'A'], ['W2', 'B'], ['BM', 'A'], ['S1', 'A'], ['P1', 'A']]) id[no] = await file(no, b);
+    for (const [no, b] of [['W1', 'A'], ['W2', 'B'], ['BM', 'A'], ['S1', 'A'], ['P1', 'A'], ['OW', 'A']]) id[no] = await file(no, b);
     const accounts: [Who, Parameters<typeof signedIn>[1], Parameters<typeof signedIn>[2]][] = [
-      ['owner', 'owner', {}], ['hr_admin', 'hr_admin', {}], ['hr_staff', 'hr_staff', { employeeNo: 'S1' }],
+      ['owner', 'owner', { employeeNo: 'OW' }], ['hr_admin', 'hr_admin', {}], ['hr_staff', 'hr_staff', { employeeNo: 'S1' }],
       ['accountant', 'accountant', { employeeNo: 'P1' }], ['accountant_pay', 'accountant', {}],
       ['manager', 'branch_manager', { employeeNo: 'BM', branchName: 'A' }], ['employee', 'employee', { employeeNo: 'W1' }],
       ['staff_no_update', 'hr_staff', {}],
@@ -84,6 +84,7 @@ describe('hiring documents and contract salaries of the employee file', () => {
       ['an account without update on employees', 'staff_no_update', 'update', () => ({ id: id.doc, received: false }), 3, NOT_GRANTED],
       ['an employee on their own file', 'employee', 'update', () => ({ id: id.doc, received: false }), 3, NOT_GRANTED],
       ['a delete, even by the owner', 'owner', 'delete', () => ({ id: id.doc }), 3, NOT_GRANTED],
+      ['a tick on the owner\'s file by HR', 'hr_admin', 'create', () => ({ employee_id: id.OW, item: 'work_card', received: true }), null, 'Not allowed'],
     ];
 
     it.each(cases)('refuses %s and changes nothing', async (_name, who, action, data, version, phrase) => {
