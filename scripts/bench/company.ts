@@ -15,7 +15,7 @@ export const SIZES: Record<string, CompanySize> = {
 
 const FIRST = ['أحمد', 'محمد', 'محمود', 'مصطفى', 'علي', 'عمر', 'يوسف', 'خالد', 'إبراهيم', 'حسن', 'منى', 'سارة', 'هبة', 'نورهان', 'مريم', 'آية', 'دينا', 'رانيا', 'شيماء', 'ياسمين'];
 const LAST = ['عبد الرحمن', 'السيد', 'حسين', 'عبد الله', 'فؤاد', 'الشربيني', 'منصور', 'سليمان', 'عثمان', 'البنا', 'زكي', 'رمضان'];
-const DOCS = ['birth_certificate', 'national_id_copy', 'qualification', 'military_status', 'criminal_record', 'photos_6', 'work_stub', 'insurance_print', 'medical_report'];
+const DOCS = ['photos_6', 'national_id_card', 'birth_certificate', 'qualification_certificate', 'military_certificate', 'criminal_record', 'insurance_printout', 'work_card', 'medical_form_111'];
 
 const list = (xs: string[]) => `array[${xs.map(x => `'${x.replace(/'/g, "''")}'`).join(',')}]`;
 
