@@ -70,7 +70,8 @@ export interface Modules {
     stop(): void;
     tables?: readonly string[];
     mount?(form: HTMLFormElement, table: string, opts: { employeeId: string; leaveTypes: Row[]; label: (column: string) => string }): void;
-    suggestType?(text: string, leaveTypes: Row[]): string | null | undefined;
+    /** The leave type row a reason suggests, or null. */
+    suggestType?(text: string, leaveTypes: Row[]): Row | null | undefined;
   };
   HRPeriod?: {
     tables: readonly string[];

@@ -200,9 +200,9 @@ function wireLeave(form: HTMLFormElement, row: Row | null): void {
       const text = (e.target as HTMLTextAreaElement).value;
       if (manual || !text.trim()) return;
       const leaveTypes = core.db?.tables?.hr_leave_types ?? [];
-      const id = voice.suggestType?.(text, leaveTypes);
-      if (id === null || id === undefined) return;
-      type.value = String(id);
+      const suggested = voice.suggestType?.(text, leaveTypes);
+      if (!suggested) return;
+      type.value = String(suggested.id);
       type.dispatchEvent(new Event('change', { bubbles: true }));
     });
     type.closest('label')?.insertAdjacentElement('beforeend', muted('نوع مقترح من السبب: مرضي للمرض، عارضة للطوارئ، اعتيادي للسفر أو السبب العادي. راجعه وعدله قبل التأكيد. لا تحويل تلقائي لمخصومة بسبب رصيد غير مسجل.'));
