@@ -94,6 +94,13 @@ async function voicePage(opts: { timezoneId?: string; time?: number; stand?: 'st
   });
 }
 
+/** Presses the talk button with the mouse and waits until the run listens. */
+async function hold(page: Page) {
+  await part(page, 'start').hover();
+  await page.mouse.down();
+  await poll(() => status(page)).toBe(LISTENING);
+}
+
 async function typeText(page: Page, text: string) {
   await part(page, 'text').fill(text);
 }
@@ -149,9 +156,7 @@ describe('pressing and holding', () => {
     expect(await dialog(page).locator('button[type="submit"]').textContent()).toBe('تأكيد وإرسال');
     await recordStatus(page);
     const talk = part(page, 'start');
-    await talk.hover();
-    await page.mouse.down();
-    await poll(() => status(page)).toBe(LISTENING);
+    await hold(page);
     expect(await talk.getAttribute('class')).toContain('listening');
     expect(await part(page, 'toggle').textContent()).toBe('إيقاف');
     expect(await page.evaluate(() => (window as any).__speech.settings())).toEqual({ lang: 'ar-EG', continuous: true, interimResults: true, maxAlternatives: 1 });
@@ -204,9 +209,7 @@ describe('restarts, cut-offs and errors', () => {
     const p = await voicePage();
     const page = p.page;
     await openVoice(page, 'المأموريات');
-    await part(page, 'start').hover();
-    await page.mouse.down();
-    await poll(() => status(page)).toBe(LISTENING);
+    await hold(page);
     await speech(page, 'say', 'مامورية بكرة');
     await speech(page, 'end');
     expect(await status(page)).toBe('مكمل معاك، جاري استكمال الاستماع...');
@@ -229,36 +232,43 @@ describe('restarts, cut-offs and errors', () => {
     const p = await voicePage({ time: Date.now() });
     const page = p.page;
     await openVoice(page, 'الإضافي');
+    // From here the page's time moves only when the test moves it; the stand-in's events wait for a tick.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+    const tick = () => page.clock.runFor(10);
     const talk = part(page, 'start');
     await talk.hover();
     await page.mouse.down();
-    await poll(() => status(page)).toBe(LISTENING);
+    await tick();
+    expect(await status(page)).toBe(LISTENING);
     await speech(page, 'say', 'اضافي بكرة', false);
     await speech(page, 'owe', 'اضافي بكرة من 17:00 الى 20:00');
     await page.mouse.up();
-    await poll(() => status(page)).toBe(DONE);
+    await tick();
+    expect(await status(page)).toBe(DONE);
     expect(await part(page, 'text').inputValue()).toBe('اضافي بكرة من 17:00 الى 20:00');
     expect(await field(page, 'end_time').inputValue()).toBe('20:00');
 
     await speechSet(page, { endOnStop: false });
     await page.mouse.down();
-    await poll(() => status(page)).toBe(LISTENING);
+    await tick();
+    expect(await status(page)).toBe(LISTENING);
     await speech(page, 'say', 'اضافي النهارده', false);
     await page.mouse.up();
-    await poll(() => status(page)).toBe(DRAFT);
-    await page.clock.fastForward(2900);
     expect(await status(page)).toBe(DRAFT);
-    await page.clock.fastForward(200);
-    await poll(() => status(page)).toBe('انتهى الاستماع. راجع المسودة قبل الإرسال.');
+    await page.clock.runFor(2990);
+    expect(await status(page)).toBe(DRAFT);
+    await page.clock.runFor(20);
+    expect(await status(page)).toBe('انتهى الاستماع. راجع المسودة قبل الإرسال.');
     expect(await field(page, 'overtime_date').inputValue()).toBe(cairoDay(0));
 
     await speechSet(page, { mode: 'silent' });
     await page.mouse.down();
-    await poll(() => status(page)).toBe(STARTING);
-    await page.clock.fastForward(14_900);
+    await tick();
     expect(await status(page)).toBe(STARTING);
-    await page.clock.fastForward(200);
-    await poll(() => status(page)).toBe('المتصفح لم يبدأ الاستماع. ' + HELP);
+    await page.clock.runFor(14_980);
+    expect(await status(page)).toBe(STARTING);
+    await page.clock.runFor(20);
+    expect(await status(page)).toBe('المتصفح لم يبدأ الاستماع. ' + HELP);
     expect(await talk.getAttribute('class')).not.toContain('listening');
     await page.mouse.up();
     await p.context.close();
@@ -269,9 +279,7 @@ describe('restarts, cut-offs and errors', () => {
     const page = p.page;
     await openVoice(page, 'الأذون');
     const talk = part(page, 'start');
-    await talk.hover();
-    await page.mouse.down();
-    await poll(() => status(page)).toBe(LISTENING);
+    await hold(page);
     await speech(page, 'error', 'no-speech');
     await poll(() => status(page)).toBe('لسه سامعك، كمل كلامك أو ارفع صباعك لإنهاء السماع.');
     await speech(page, 'say', 'السبب ' + 'مشوار '.repeat(400));
@@ -292,8 +300,7 @@ describe('restarts, cut-offs and errors', () => {
       ['', 'تعذر تشغيل التعرف على الصوت (unknown).'],
     ];
     for (const [code, text] of codes) {
-      await page.mouse.down();
-      await poll(() => status(page)).toBe(LISTENING);
+      await hold(page);
       await speech(page, 'error', code);
       await poll(() => status(page)).toBe(text + ' ' + HELP);
       expect(await talk.getAttribute('class'), code).not.toContain('listening');
@@ -333,9 +340,7 @@ describe('restarts, cut-offs and errors', () => {
       })],
     ];
     for (const [what, cancel] of cancels) {
-      await talk.hover();
-      await page.mouse.down();
-      await poll(() => status(page)).toBe(LISTENING);
+      await hold(page);
       const before = (await speechCounts(page)).aborts;
       await cancel();
       await poll(() => status(page)).toBe(CANCELLED);
