@@ -182,9 +182,9 @@ export async function accessPage(): Promise<void> {
     </section>
     ${archivedAccounts()}`);
   wireForm();
-  const delegation = (modules as { HRAccounts?: { ownerCard?(b: HTMLElement): Promise<void> } }).HRAccounts;
-  try { modules.HRBackup?.ownerCard(body); } catch { /* the backup card is its own module's */ }
-  if (typeof delegation?.ownerCard === 'function') void delegation.ownerCard(body);
+  const { HRAccounts, HRBackup } = modules;
+  try { HRBackup?.ownerCard(body); } catch { /* the backup card is its own module's */ }
+  if (HRAccounts?.ownerCard) void HRAccounts.ownerCard(body);
   try {
     const status = await adminApi({ action: 'status' });
     const line = document.getElementById('invite-status');
