@@ -179,6 +179,17 @@ describe('the kept load', () => {
     ['update: a contract salary changed through hr_web_mutate', async () => mutate('owner', 'hr_contracts', 'update',
       { id: id.contract_B1, basic_salary: 8500 }, await version('hr_contracts', id.contract_B1))],
     ['removal: a deleted account recorded', () => q(`insert into public.hr_deleted_users (user_id, email, role) values (gen_random_uuid(), 'gone@example.com', 'employee')`)],
+    ['account: a file linked to an account by the owner', async () => {
+      const spare = await signedIn(s, 'hr_staff', { email: 'spare@example.com' });
+      id.spare = spare.id;
+      const r = await s.call('/rest/v1/rpc/hr_web_set_access_v2', { token: who.owner.token, body: {
+        p_email: 'spare@example.com', p_role: 'employee', p_employee_id: id.A2, p_branch_id: null, p_active: true, p_rules: {} } });
+      expect(r.status).toBe(200);
+    }],
+    ['account: that linked account deleted through the accounts route', async () => {
+      const r = await s.call('/api/users', { token: who.owner.token, body: { action: 'delete_user', user_id: id.spare, confirm_email: 'spare@example.com' } });
+      expect(r.status).toBe(200);
+    }],
   ];
 
   it.each(writes)('after %s, every account gets what a fresh build gives', async (_name, write) => {
