@@ -41,7 +41,7 @@ function accessOf(v: unknown): AccessArgs | null {
   if (!isObject(v)) return null;
   const { p_email, p_role, p_employee_id, p_branch_id, p_active, p_rules } = v;
   if (p_email !== undefined && p_email !== null && typeof p_email !== 'string') return null;
-  if (typeof p_email === 'string' && p_email.length > 254) return null;
+  if (typeof p_email === 'string' && p_email.length > 1024) return null;
   if (typeof p_role !== 'string' || !optionalId(p_employee_id) || !optionalId(p_branch_id)) return null;
   if (p_active !== undefined && typeof p_active !== 'boolean') return null;
   return {

@@ -139,13 +139,14 @@ export const SITES = [
   { key: 'alex', name: 'فرع الإسكندرية - سموحة', lat: 31.2135, lon: 29.9443, radius: 100, main: false },
 ];
 
-/** The sign-in accounts: one per role and one for every other reviewer; the employee account signs in by its login phone. */
-export const ACCOUNTS: { role: RoleKey; email?: string; phone?: string; employeeNo: string; branch?: string }[] = [
+/** The sign-in accounts: one per role and one for every other reviewer; the employee account signs in by its login phone;
+ * `delegated` administers the accounts of its branch. */
+export const ACCOUNTS: { role: RoleKey; email?: string; phone?: string; employeeNo: string; branch?: string; delegated?: true }[] = [
   { role: 'owner', email: 'owner@rivlan.example', employeeNo: 'E001' },
   { role: 'hr_admin', email: 'hr.admin@rivlan.example', employeeNo: 'E002' },
   { role: 'hr_staff', email: 'hr.staff@rivlan.example', employeeNo: 'E003' },
   { role: 'accountant', email: 'accounts@rivlan.example', employeeNo: 'E004' },
-  { role: 'branch_manager', email: 'alex.manager@rivlan.example', employeeNo: 'E008', branch: 'ALX' },
+  { role: 'branch_manager', email: 'alex.manager@rivlan.example', employeeNo: 'E008', branch: 'ALX', delegated: true },
   { role: 'employee', phone: '201101110010', employeeNo: 'E010' },
   // Every reviewer of the demo requests can sign in: the site supervisor and the sales manager decide their teams'.
   { role: 'employee', email: 'alex.supervisor@rivlan.example', employeeNo: 'E009' },

@@ -139,7 +139,10 @@ export async function seedDemo(ctx: Ctx, log: (line: string) => void): Promise<v
       const password = oneTimePassword();
       const login = a.email ?? a.phone!;
       try {
-        await createAccount(tx, { email: a.email, phone: a.phone, password, role: a.role, employeeNo: a.employeeNo, branchName: a.branch, forceChange: true });
+        const made = await createAccount(tx, { email: a.email, phone: a.phone, password, role: a.role, employeeNo: a.employeeNo, branchName: a.branch, forceChange: true });
+        if (a.delegated) {
+          await tx.query('insert into hr_private.account_delegations (user_id, can_create, can_set_password, can_manage) values ($1, true, true, true)', [made.id]);
+        }
       } catch (e) {
         // An account made before the first start keeps its own password; the demo goes on without this one.
         if ((e as Error).message !== 'Account already exists') throw e;
