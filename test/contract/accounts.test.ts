@@ -143,11 +143,17 @@ describe('callers of the account functions', () => {
     }
   });
 
-  it('refuses the route to a caller without a session', async () => {
+  it('refuses the functions and the route to a caller without a session', async () => {
+    const before = await snapshot();
+    for (const [fn, body] of [...OWNER_FNS, ['hr_web_account_caps', {}], ['hr_web_delegate_set_access', access(mail.tEIn, 'employee')]] as [string, Record<string, unknown>][]) {
+      const r = await s.call(`/rest/v1/rpc/${fn}`, { body });
+      expect([fn, r.status, r.body.message]).toEqual([fn, 400, 'Sign in required']);
+    }
     for (const action of ['invite', 'create_password', 'set_password', 'delete_user']) {
       const r = await users({ action });
       expect([r.status, r.body.code]).toEqual([401, '42501']);
     }
+    expect(await snapshot()).toEqual(before);
   });
 });
 

@@ -68,6 +68,22 @@ begin
       'entity_label', p_email, 'email', p_email, 'role', p_role, 'changes', coalesce(p_changes, '{}'::jsonb)));
 end $$;
 
+-- Locks a sign-in account and its access record for the rest of the transaction; refuses an unknown id.
+create function hr_private.locked_account(p_user_id uuid) returns auth.users
+language plpgsql
+set search_path = ''
+as $$
+declare
+  v_user auth.users;
+begin
+  select * into v_user from auth.users where id = p_user_id for update;
+  if not found then
+    raise exception 'Account not found';
+  end if;
+  perform 1 from public.hr_user_access where user_id = p_user_id for update;
+  return v_user;
+end $$;
+
 -- Ends every session and refresh token of an account and voids its unused invitation and recovery links.
 create function hr_private.end_account_sessions(p_user_id uuid) returns void
 language plpgsql
@@ -447,10 +463,7 @@ declare
   v_caller public.hr_user_access := hr_private.owner_caller();
   v_user auth.users;
 begin
-  select * into v_user from auth.users where id = p_user_id for update;
-  if not found then
-    raise exception 'Account not found';
-  end if;
+  v_user := hr_private.locked_account(p_user_id);
   if exists (select 1 from public.hr_user_access a where a.user_id = p_user_id and a.role = 'owner') then
     raise exception 'Not allowed';
   end if;
@@ -507,11 +520,8 @@ declare
   v_new jsonb := jsonb_build_object('create', coalesce(p_create, false), 'set_password', coalesce(p_set_password, false),
                                     'manage', coalesce(p_manage, false));
 begin
-  select * into v_user from auth.users where id = p_user_id for update;
-  if not found then
-    raise exception 'Account not found';
-  end if;
-  select * into v_target from public.hr_user_access where user_id = p_user_id for update;
+  v_user := hr_private.locked_account(p_user_id);
+  select * into v_target from public.hr_user_access where user_id = p_user_id;
   if v_target.user_id is null or v_target.role = 'owner' or v_target.deletion_pending then
     raise exception 'Not allowed';
   end if;
@@ -697,11 +707,8 @@ declare
   v_target public.hr_user_access;
 begin
   if v_caller.role = 'owner' then
-    select * into v_user from auth.users where id = p_user_id for update;
-    if not found then
-      raise exception 'Account not found';
-    end if;
-    select * into v_target from public.hr_user_access where user_id = p_user_id for update;
+    v_user := hr_private.locked_account(p_user_id);
+    select * into v_target from public.hr_user_access where user_id = p_user_id;
     if v_target.role = 'owner' or coalesce(v_target.deletion_pending, false) then
       raise exception 'Not allowed';
     end if;
@@ -734,11 +741,8 @@ declare
   v_user auth.users;
   v_target public.hr_user_access;
 begin
-  select * into v_user from auth.users where id = p_user_id for update;
-  if not found then
-    raise exception 'Account not found';
-  end if;
-  select * into v_target from public.hr_user_access where user_id = p_user_id for update;
+  v_user := hr_private.locked_account(p_user_id);
+  select * into v_target from public.hr_user_access where user_id = p_user_id;
   if v_target.role = 'owner' then
     raise exception 'Not allowed';
   end if;
@@ -774,11 +778,8 @@ declare
   v_role text;
   v_asked record;
 begin
-  select * into v_user from auth.users where id = p_user_id for update;
-  if not found then
-    raise exception 'Account not found';
-  end if;
-  select * into v_target from public.hr_user_access where user_id = p_user_id for update;
+  v_user := hr_private.locked_account(p_user_id);
+  select * into v_target from public.hr_user_access where user_id = p_user_id;
   if v_target.role = 'owner' or not coalesce(v_target.deletion_pending, false) then
     raise exception 'Not allowed';
   end if;
