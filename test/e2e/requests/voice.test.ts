@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../../helpers/browser.ts';
+import { launchBrowser, newPage } from '../../helpers/browser.ts';
 import { startTestServer, type TestServer } from '../../helpers/server.ts';
 import { installSpeech, speech, speechCounts, speechSet, startTwiceScript } from '../../helpers/speech-stand-in.ts';
 import { company, openRequests, signedInPage, workspaceRows } from './fixture.ts';
+import { shell, signIn, signInScreen } from '../core/fixture.ts';
 
 let s: TestServer;
 let browser: Browser;
@@ -132,6 +133,16 @@ describe('where the voice button shows', () => {
     await goTo(hr.page, 'hr_leave_requests');
     await poll(() => hr.page.locator('#page .card-tools [data-do="voice-new"]').count()).toBe(1);
     expect(await hr.page.locator('#page .card-tools [data-do="voice-new"]').getAttribute('data-employee')).toBeNull();
+    // On the files: the own file's request tabs offer dictation for it, another employee's file none.
+    for (const [no, id, shown] of [['O', co.ids.O, 0], ['H', co.ids.H, 4]] as const) {
+      if (no === 'O') await goTo(hr.page, 'hr_employees');
+      else await hr.page.locator('button[data-do="employees-list"]').click();
+      await hr.page.locator('[data-table-card="hr_employees"] tbody tr', { hasText: no }).first().click();
+      await hr.page.locator('[data-employee-tab="requests"]').click();
+      await poll(() => hr.page.locator('[data-table-card] button[data-do="new"][data-table="hr_leave_requests"]').getAttribute('data-employee')).toBe(id);
+      expect(await hr.page.locator('[data-table-card] [data-do="voice-new"]').evaluateAll(bs => bs.map(b => b.getAttribute('data-employee'))), no)
+        .toEqual(Array(shown).fill(id));
+    }
     await hr.page.evaluate(id => {
       const b = document.createElement('button');
       b.type = 'button';
@@ -200,6 +211,32 @@ describe('pressing and holding', () => {
     expect(await Promise.all(['permission_date', 'permission_type', 'start_time', 'end_time'].map(n => field(page, n).inputValue())))
       .toEqual([cairoDay(0), 'إذن انصراف', '14:00', '16:00']);
     expect(await speechCounts(page)).toMatchObject({ made: 3, starts: 3 });
+    await p.context.close();
+  });
+});
+
+describe('a touch long-press', () => {
+  it('listens while a finger holds the talk button and ends when it lifts', async () => {
+    const p = await newPage(browser, { hasTouch: true, viewport: { width: 420, height: 860 } });
+    const page = p.page;
+    await installSpeech(page);
+    await page.goto(s.siteUrl + '/');
+    await signInScreen(page).waitFor();
+    await signIn(page, acc.worker.email, acc.worker.password);
+    await shell(page).waitFor();
+    await openVoice(page, 'الأذون');
+    // The button takes no touch gestures, so the press reaches it instead of scrolling or zooming the page.
+    expect(await part(page, 'start').evaluate(b => getComputedStyle(b).touchAction)).toBe('none');
+    const box = (await part(page, 'start').boundingBox())!;
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const cdp = await p.context.newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await poll(() => status(page)).toBe(LISTENING);
+    await speech(page, 'say', 'اذن حضور بكرة من 8:00 الى 9:30');
+    await poll(() => field(page, 'end_time').inputValue()).toBe('09:30');
+    expect(await status(page)).toBe(MORE);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await poll(() => status(page)).toBe(DONE);
     await p.context.close();
   });
 });
