@@ -81,6 +81,10 @@ describe('parse: sentences against their values, warnings and missing keys', () 
     ['الوجهة المخزن والوجهة المصنع', MISSION, {}, [W.times], ['start_date', 'end_date', 'start_time', 'end_time', 'destination']],
     ['مامورية 5/4 الوجهة: فرع الجيزة من الساعة 9 صباحا الى 1 ظهرا', MISSION,
       { start_date: '2026-04-05', start_time: '09:00', end_time: '13:00', destination: 'فرع الجيزة' }, [W.yearGuessed], ['end_date']],
+    ['ماموريه يوم الخميس 9/4 الوجهة المصنع', MISSION,
+      { start_date: '2026-04-09', end_date: '2026-04-09', destination: 'المصنع' }, [W.yearGuessed, W.times], ['start_time', 'end_time']],
+    ['مامورية الخميس 9/4 الوجهة المصنع', MISSION, { start_date: '2026-04-09', destination: 'المصنع' }, [W.yearGuessed, W.times], ['end_date', 'start_time', 'end_time']],
+    ['اجازة عارضة 2/4 ليوم واحد', LEAVE, { start_date: '2026-04-02', end_date: '2026-04-02', leave_type_id: 'L-cas' }, [W.yearGuessed], []],
     // Unknown tables read as overtime.
     ['بكرة من 14:00 الى 16:00', 'hr_other', { overtime_date: '2026-03-11', start_time: '14:00', end_time: '16:00' }, [], []],
   ])('%s (%s)', (text, table, values, warnings, missing) => {
