@@ -32,7 +32,8 @@ describe('openBackup', () => {
     ['a salt of 15 bytes', () => JSON.stringify(envelope(DOC, { salt: randomBytes(15) })), 'salt is not 16 bytes'],
     ['a nonce of 16 bytes', () => JSON.stringify(envelope(DOC, { iv: randomBytes(16) })), 'nonce is not 12 bytes'],
     ['data shorter than the tag', () => JSON.stringify({ ...envelope(DOC), data: randomBytes(15).toString('base64') }), 'data shorter than the tag'],
-    ['data not Base64', () => JSON.stringify({ ...envelope(DOC), data: '***' }), 'data is not Base64'],
+    ['data not Base64', () => JSON.stringify({ ...envelope(DOC), data: '***=' }), 'data is not Base64'],
+    ['data without its padding', () => JSON.stringify({ ...envelope(DOC), data: randomBytes(20).toString('base64').replace(/=+$/, '') }), 'data is not Base64'],
     ['zero iterations', () => JSON.stringify(envelope(DOC, { iterations: 0 })), 'iterations out of range'],
     ['a fraction of iterations', () => JSON.stringify(envelope(DOC, { iterations: 1.5 })), 'iterations out of range'],
     ['iterations past ten million', () => JSON.stringify(envelope(DOC, { iterations: 10_000_001 })), 'iterations out of range'],
@@ -41,6 +42,11 @@ describe('openBackup', () => {
     ['a plain text that is not JSON', () => JSON.stringify(envelope(Buffer.from('{not json'))), 'the document is not JSON'],
   ])('refuses %s', async (_name, file, reason) => {
     await expect(openBackup(file(), PASS)).rejects.toThrow(reason);
+  });
+
+  it('opens a file of many megabytes', async () => {
+    const big = Buffer.from(JSON.stringify({ rows: randomBytes(6_000_000).toString('hex') }));
+    expect((await openBackup(JSON.stringify(envelope(big, { gzip: false })), PASS)).length).toBe(big.length);
   });
 
   it('refuses a wrong pass phrase with the same message as damage', async () => {

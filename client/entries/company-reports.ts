@@ -5,3 +5,6 @@ import { HRCompanyReports } from '../reports/company-reports.ts';
 
 modules.HRCompanyReports = HRCompanyReports;
 onSignInScreen(HRCompanyReports.reset);
+
+/** The module object, for a page (or a test) that imports this script. */
+export { HRCompanyReports };

@@ -38,7 +38,9 @@ export function base64(bytes: Uint8Array): string {
   return btoa(parts.join(''));
 }
 
-const B64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// One flat character class: a grouped pattern backtracks through a file of many megabytes and runs out of stack.
+const B64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const isBase64 = (text: string) => text.length % 4 === 0 && B64.test(text);
 
 /** The decoded byte fields of a parsed envelope, or the reason it cannot be opened. */
 export function checkEnvelope(value: unknown, decode: (text: string) => Uint8Array):
@@ -55,7 +57,7 @@ export function checkEnvelope(value: unknown, decode: (text: string) => Uint8Arr
   const fields: Record<'salt' | 'iv' | 'data', Uint8Array> = {} as never;
   for (const key of ['salt', 'iv', 'data'] as const) {
     const text = e[key];
-    if (typeof text !== 'string' || !B64.test(text)) return { ok: false, reason: `${key} is not Base64` };
+    if (typeof text !== 'string' || !isBase64(text)) return { ok: false, reason: `${key} is not Base64` };
     fields[key] = decode(text);
   }
   if (fields.salt.length !== SALT_BYTES) return { ok: false, reason: `salt is not ${SALT_BYTES} bytes` };

@@ -113,7 +113,7 @@ export async function startBenchCompany(size: CompanySize, opts: { url?: string;
  * POSTs one call to the backend as the page does, gzip accepted. The time runs to the answer's last byte as sent;
  * `text()` unpacks it afterwards, outside the time.
  */
-function call(s: Running, token: string, name: string, body: unknown): Promise<{ status: number; sent: number; text: () => string; bytes: () => Buffer; ms: number }> {
+export function call(s: Running, token: string, name: string, body: unknown): Promise<{ status: number; sent: number; text: () => string; bytes: () => Buffer; ms: number }> {
   const payload = JSON.stringify(body);
   const url = new URL(`${s.backendUrl}/rest/v1/rpc/${name}`);
   return new Promise((resolve, reject) => {

@@ -122,4 +122,27 @@ describe('the company reports page', () => {
     expect(await report(page).locator('[data-report="payroll"]').count()).toBe(0);
     await context.close();
   });
+
+  it('drops an answer that arrives after a reset, with the loading state cleared, and tells an account without the right', async () => {
+    const { page, context } = await signedInAt(s, browser, 'owner', { at: AT });
+    await go(page, 'تقارير الشركة');
+    await loaded(page);
+    const hold = await holdCalls(page, 'hr_web_company_reports');
+    await report(page).getByRole('button', { name: 'تحديث التقرير' }).click();
+    await expect.poll(() => hold.held.length).toBe(1);
+    const view = "import('/company-reports.js').then(m => m.HRCompanyReports.view().toString())";
+    await page.evaluate("import('/company-reports.js').then(m => m.HRCompanyReports.reset())");
+    hold.stop();
+    await expect.poll(() => hold.finished).toBe(1);
+    const after = await page.evaluate(view) as string;
+    expect(after).toContain('اختر تحديث التقرير لقراءة الإجماليات من السيرفر.');
+    expect(after).toContain('تحديث التقرير');
+    expect(after).not.toContain('جاري التحميل...');
+    await context.close();
+
+    const other = await signedInAt(s, browser, 'hr_staff', { at: AT });
+    expect(await other.page.locator('.sidebar nav').getByRole('button', { name: 'تقارير الشركة' }).count()).toBe(0);
+    expect(await other.page.evaluate(view)).toContain('تقارير الشركة غير متاحة لهذا الحساب.');
+    await other.context.close();
+  });
 });
