@@ -64,55 +64,71 @@ export function model(data: Db | null | undefined = core.db, st = state, now = t
   const tables = data?.tables ?? {};
   const emps = sc.emps.filter(e => ACTIVE.has(text(e.employment_status)) && (!st.department || text(e.department_name) === st.department));
   const ids = new Set(emps.map(e => String(e.id)));
-  const mine = (table: string) => (tables[table] ?? []).filter(x => ids.has(String(x.employee_id)));
+  const idOf = (x: Row) => (typeof x.employee_id === 'string' ? x.employee_id : String(x.employee_id));
+  const mine = (table: string) => (tables[table] ?? []).filter(x => ids.has(idOf(x)));
   const at = modules.HRPeriod?.at;
   const end = st.day;
   const key = st.month || at?.(end)?.key || end.slice(0, 7);
   const period = at?.(`${key}-25`) ?? null;
   const start = period?.start ?? '';
   const stop = period?.end ?? '';
-  const inPeriod = (d: string) => !!period && isDay(d) && d >= start && d <= stop;
+  const inPeriod = (d: string) => !!period && d >= start && d <= stop && isDay(d);
 
-  const att = mine('hr_attendance');
+  // One pass over the attendance of the scope: the chosen day, the period and the seven days.
+  const first = daysBefore(end, 6);
   const dayRows = new Map<string, Row>();
-  for (const a of att) if (text(a.work_date) === end) dayRows.set(String(a.employee_id), a);
+  const byDay = new Map<string, Set<string>>();
+  let periodAbsent = 0;
+  let periodMinutes = 0;
+  const minutes = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  for (const a of tables.hr_attendance ?? []) {
+    const who = idOf(a);
+    if (!ids.has(who)) continue;
+    const d = text(a.work_date);
+    if (d === end) dayRows.set(who, a);
+    if (inPeriod(d)) {
+      if (a.status === 'absent' && !filled(a.check_in)) periodAbsent++;
+      periodMinutes += minutes(a.late_minutes) + minutes(a.early_leave_minutes);
+    }
+    if (d >= first && d <= end && filled(a.check_in)) {
+      let set = byDay.get(d);
+      if (!set) byDay.set(d, (set = new Set()));
+      set.add(who);
+    }
+  }
+  const periodLate = periodMinutes / 60;
   const rowsOfDay = [...dayRows.values()];
-  const covering = (table: string) => new Set(mine(table).filter(x => x.status === 'approved' && text(x.start_date) <= end && text(x.end_date || x.start_date) >= end).map(x => String(x.employee_id)));
-  const onLeave = covering('hr_leave_requests');
-  const onMission = covering('hr_mission_requests');
+
+  // One pass over each request table: who is away on the day, the period's counts and approved hours.
+  const covering = { hr_leave_requests: new Set<string>(), hr_mission_requests: new Set<string>() } as Record<string, Set<string>>;
+  const counts = new Map<string, { pending: number; approved: number; rejected: number }>();
+  const hours: Record<string, { hours: number; unknown: number }> = {};
+  for (const table of TIMED) hours[table] = { hours: 0, unknown: 0 };
+  for (const table of COUNTED) {
+    const c = { pending: 0, approved: 0, rejected: 0 };
+    counts.set(table, c);
+    const away = covering[table];
+    const timed = hours[table];
+    for (const x of tables[table] ?? []) {
+      const who = idOf(x);
+      if (!ids.has(who)) continue;
+      const approved = x.status === 'approved';
+      if (away && approved && text(x.start_date) <= end && text(x.end_date || x.start_date) >= end) away.add(who);
+      if (!inPeriod(firstDate(x))) continue;
+      if (x.status === 'pending' || approved || x.status === 'rejected') c[x.status as 'pending']++;
+      if (timed && approved) {
+        const h = requestHours(table, x);
+        if (h === null || !Number.isFinite(h)) timed.unknown++;
+        else timed.hours += h;
+      }
+    }
+  }
+  for (const table of TIMED) hours[table].hours = Math.round(hours[table].hours * 100) / 100;
+  const onLeave = covering.hr_leave_requests;
+  const onMission = covering.hr_mission_requests;
   const noRecord = emps.filter(e => !dayRows.has(String(e.id)) && !onLeave.has(String(e.id)) && !onMission.has(String(e.id))
     && (!filled(e.hire_date) || text(e.hire_date) <= end)).length;
-
-  const req = COUNTED.map(table => {
-    const rows = mine(table).filter(x => inPeriod(firstDate(x)));
-    const count = (s: string) => rows.filter(x => x.status === s).length;
-    return { table, pending: count('pending'), approved: count('approved'), rejected: count('rejected') };
-  });
-  const hours: Record<string, { hours: number; unknown: number }> = {};
-  for (const table of TIMED) {
-    let sum = 0;
-    let unknown = 0;
-    for (const x of mine(table)) {
-      if (x.status !== 'approved' || !inPeriod(firstDate(x))) continue;
-      const h = requestHours(table, x);
-      if (h === null || !Number.isFinite(h)) unknown++;
-      else sum += h;
-    }
-    hours[table] = { hours: Math.round(sum * 100) / 100, unknown };
-  }
-
-  const periodRows = att.filter(a => inPeriod(text(a.work_date)));
-  const minutes = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-  const periodAbsent = periodRows.filter(a => a.status === 'absent' && !filled(a.check_in)).length;
-  const periodLate = periodRows.reduce((s, a) => s + minutes(a.late_minutes) + minutes(a.early_leave_minutes), 0) / 60;
-
-  const byDay = new Map<string, Set<string>>();
-  for (const a of att) {
-    if (!filled(a.check_in)) continue;
-    const d = text(a.work_date);
-    if (!byDay.has(d)) byDay.set(d, new Set());
-    byDay.get(d)!.add(String(a.employee_id));
-  }
+  const req = COUNTED.map(table => ({ table, ...counts.get(table)! }));
   const trend = [6, 5, 4, 3, 2, 1, 0].map(n => daysBefore(end, n)).map(day => ({ day, count: byDay.get(day)?.size ?? 0 }));
 
   const finance = can(data, 'hr_payroll_items', 'view');

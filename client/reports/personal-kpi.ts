@@ -96,9 +96,16 @@ export function model(data: Db | null | undefined, month = '', day = today()): K
   const start = period.start;
   const stop = period.end < day ? period.end : day;
   const inWindow = (d: string) => isDay(d) && d >= start && d <= stop;
-  const own = (table: string) => (tables[table] ?? []).filter(r => String(r.employee_id) === String(me));
+  const meText = String(me);
+  // Ids arrive as texts: compare them as they are, converting only what is not a text (one pass over a large table).
+  const own = (table: string) => (tables[table] ?? []).filter(r => (typeof r.employee_id === 'string' ? r.employee_id : String(r.employee_id)) === meText);
 
-  const att = own('hr_attendance').filter(r => inWindow(text(r.work_date)));
+  const att: Rows = [];
+  for (const r of tables.hr_attendance ?? []) {
+    if ((typeof r.employee_id === 'string' ? r.employee_id : String(r.employee_id)) !== meText) continue;
+    const d = r.work_date;
+    if (typeof d === 'string' && d >= start && d <= stop && isDay(d)) att.push(r);
+  }
   const byDate = new Map<string, Rows>();
   for (const r of att) {
     const d = text(r.work_date);

@@ -214,7 +214,7 @@ async function measureBackup(b: BenchCompany, runs: number, figures: Figure[], n
       const r2 = await page.evaluate(`(async () => {
         const cfg = window.HR_CONFIG;
         const session = JSON.parse(sessionStorage.getItem('hr-session-v2') || localStorage.getItem('hr-session-v2'));
-        const rpc = async name => (await fetch(cfg.url + '/rest/v1/rpc/' + name, { method: 'POST', headers: { apikey: cfg.key, Authorization: 'Bearer ' + session.access_token, 'Content-Type': 'application/json' }, body: '{}' })).json();
+        const rpc = async name => (await fetch(new URL('/rest/v1/rpc/' + name, cfg.url), { method: 'POST', headers: { apikey: cfg.key, Authorization: 'Bearer ' + session.access_token, 'Content-Type': 'application/json' }, body: '{}' })).json();
         const t = performance.now();
         const parts = [];
         for (const n of ['hr_web_load', 'hr_web_advances_load', 'hr_web_grants_load', 'hr_web_exit_list']) parts.push(await rpc(n));
@@ -226,6 +226,7 @@ async function measureBackup(b: BenchCompany, runs: number, figures: Figure[], n
         const data = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, gz));
         let s = ''; for (let i = 0; i < data.length; i += 32768) s += String.fromCharCode(...data.subarray(i, i + 32768));
         btoa(s);
+        if (!parts[0] || !parts[0].tables) throw new Error('the floor load failed');
         return { ms: performance.now() - t, gzipBytes: gz.length };
       })()`) as { ms: number; gzipBytes: number };
       clearInterval(sampler2);

@@ -246,3 +246,28 @@ describe('hr_web_program_status', () => {
     expect(await snapshot()).toBe(before);
   });
 });
+
+describe("the owner's companion answers", () => {
+  it('carry every stored column of the advances (with their deductions), grants and end-of-service records', async () => {
+    const item = (await s.ctx.db.query<{ id: string }>(`select id from public.hr_payroll_items where employee_id = $1`, [id.A])).rows[0].id;
+    const advance = await insertRow(s, 'hr_advances', { employee_id: id.A, total_amount: 900.5, installment: 300.25, start_date: '2026-01-01', paid: 300.25, remaining: 600.25, notes: null });
+    await insertRow(s, 'hr_advance_deductions', { advance_id: advance, payroll_period_id: period.feb, payroll_item_id: item, amount: 300.25 });
+    await insertRow(s, 'hr_grants', { employee_id: id.B, amount: 150, grant_date: '2026-02-01', reason: 'منحة "عيد"' });
+    await s.ctx.db.query(`insert into public.hr_employee_exits (employee_id, end_date, reason_type) values ($1, '2026-02-28', 'resignation')`, [id.E]);
+    const stored = async (sql: string) => (await s.ctx.db.query<{ j: any }>(sql)).rows.map(r => r.j);
+    const advances = (await rpc('hr_web_advances_load', {}, 'owner')).body;
+    const [row] = await stored(`select to_jsonb(a) as j from public.hr_advances a where id = '${advance}'`);
+    const [deduction] = await stored(`select to_jsonb(d) as j from public.hr_advance_deductions d where advance_id = '${advance}'`);
+    expect(advances.access).toBe('full');
+    expect(advances.advances).toEqual([{ ...row, created_at: expect.any(String), updated_at: expect.any(String), deductions: [{ ...deduction, created_at: expect.any(String) }] }]);
+    expect(Date.parse(advances.advances[0].created_at)).toBe(Date.parse(row.created_at));
+    const grants = (await rpc('hr_web_grants_load', {}, 'owner')).body.grants;
+    expect(Object.keys(grants[0]).sort()).toEqual(Object.keys((await stored(`select to_jsonb(g) as j from public.hr_grants g`))[0]).sort());
+    const exits = (await rpc('hr_web_exit_list', {}, 'owner')).body;
+    expect(Object.keys(exits[0]).sort()).toEqual(Object.keys((await stored(`select to_jsonb(x) as j from public.hr_employee_exits x`))[0]).sort());
+    // Other callers keep the screens' fields.
+    const staff = (await rpc('hr_web_advances_load', {}, 'reports_pay')).body;
+    expect(Object.keys(staff.advances[0])).not.toContain('created_at');
+    expect(Object.keys((await rpc('hr_web_exit_list', {}, 'hr_admin')).body[0])).not.toContain('created_at');
+  });
+});

@@ -49,6 +49,11 @@ const LEFT_OUT: Record<string, string> = {
 function restorable(doc: any): Record<string, unknown[]> {
   const out: Record<string, unknown[]> = { ...doc.tables };
   if (Array.isArray(doc.exits)) out.hr_employee_exits = doc.exits;
+  if (Array.isArray(doc.advances?.advances)) {
+    out.hr_advances = doc.advances.advances;
+    out.hr_advance_deductions = doc.advances.advances.flatMap((a: { deductions?: unknown[] }) => a.deductions ?? []);
+  }
+  if (Array.isArray(doc.grants?.grants)) out.hr_grants = doc.grants.grants;
   return out;
 }
 
@@ -91,7 +96,11 @@ async function buildCompany() {
   const penaltyType = (await s.ctx.db.query<{ id: string }>(`insert into public.hr_penalty_types (num, sub, title, category, days1) values (3, null, 'تأخير "متكرر"', 'مواعيد', 0.25) returning id`)).rows[0].id;
   await insert(s, 'hr_penalty_requests', { employee_id: emp, penalty_type_id: penaltyType, violation_date: '2026-03-07', deduction_days: 0.5 });
   const period = await insert(s, 'hr_payroll_periods', { company_id: company, period_name: 'مارس', start_date: '2026-02-26', end_date: '2026-03-25', status: 'approved', issued_at: STAMP });
-  await insert(s, 'hr_payroll_items', { payroll_period_id: period, employee_id: emp, basic_salary: 9000.25, advances: null, pay_cash: true, notes: TEXT });
+  const item = await insert(s, 'hr_payroll_items', { payroll_period_id: period, employee_id: emp, basic_salary: 9000.25, advances: null, pay_cash: true, notes: TEXT });
+  const advance = await insert(s, 'hr_advances', { employee_id: emp, total_amount: 1000.5, installment: 250.25, start_date: '2026-01-01', paid: 250.25, remaining: 750.25, notes: null });
+  await insert(s, 'hr_advance_deductions', { advance_id: advance, payroll_period_id: period, payroll_item_id: item, amount: 250.25, created_at: STAMP });
+  await insert(s, 'hr_advances', { employee_id: boss, total_amount: 300, installment: 100, start_date: '2026-02-01', paid: 0, remaining: 300, notes: TEXT, status: 'cancelled' });
+  await insert(s, 'hr_grants', { employee_id: emp, amount: 500.75, grant_date: '2026-03-01', reason: TEXT, issued: true, issued_period_id: period });
   const site = await insert(s, 'hr_punch_sites', { name: 'المقر', lat: 30.0561234, lon: 31.3301987, radius_m: 150, is_main: true });
   await insert(s, 'hr_employee_sites', { employee_id: emp, site_id: site });
   await insert(s, 'hr_employee_documents', { employee_id: emp, item: 'photos_6', received: true, received_at: STAMP });
