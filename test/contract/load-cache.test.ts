@@ -65,6 +65,12 @@ const mutate = async (k: Who, p_table: string, p_action: string, p_data: Record<
   return r.body as { id: string; _version: number };
 };
 
+const rpcOk = async (name: string, body: Record<string, unknown>) => {
+  const r = await s.call(`/rest/v1/rpc/${name}`, { body, token: who.owner.token });
+  expect(r.status, JSON.stringify(r.body)).toBe(200);
+  return r.body;
+};
+
 const importFile = async (inTime: string) => {
   const rows = ['A1', 'B2'].flatMap(no => ['2026-02-12', '2026-03-12'].map(date => ({ no, date, in: inTime, out: '17:00' })));
   const r = await s.call('/rest/v1/rpc/hr_web_attendance_import', { body: { p_rows: rows }, token: who.owner.token });
@@ -178,6 +184,27 @@ describe('the kept load', () => {
     ['team: an employee moved under another manager', () => q(`update public.hr_employees set manager_id = $1 where id = $2`, [id.B1, id.A2])],
     ['update: a contract salary changed through hr_web_mutate', async () => mutate('owner', 'hr_contracts', 'update',
       { id: id.contract_B1, basic_salary: 8500 }, await version('hr_contracts', id.contract_B1))],
+    ['payroll: a new month computed for every employee', async () => {
+      id.feb = (await rpcOk('hr_web_payroll_new_period', { p_company: id.company, p_name: 'أبريل', p_start: '2026-03-26', p_end: '2026-04-25', p_payment_date: null })).period_id;
+    }],
+    ['payroll: a grid cell saved and recomputed', async () => {
+      const [item] = await q(`select id, _version from public.hr_payroll_items where payroll_period_id = $1 and employee_id = $2`, [id.feb, id.A1]);
+      return mutate('owner', 'hr_payroll_items', 'update', { id: item.id, ot_hours: 4 }, item._version);
+    }],
+    ['payroll: an advance and a grant saved', async () => {
+      await rpcOk('hr_web_advance_save', { p_id: null, p_employee: id.A2, p_total: 900, p_installment: 300, p_start: '2026-01-01', p_notes: null });
+      id.grant = (await rpcOk('hr_web_grant_save', { p_id: null, p_employee: id.B2, p_amount: 250, p_date: '2026-04-01', p_reason: 'مكافأة' })).id;
+    }],
+    ['payroll: an attendance day added in the open month and the recompute', async () => {
+      await q(`insert into public.hr_attendance (employee_id, work_date, check_in) values ($1, '2026-04-01', '2026-04-01 08:31')`, [id.B2]);
+      await rpcOk('hr_web_recompute_lateness', { p_period: id.feb });
+    }],
+    ['payroll: the month issued', () => rpcOk('hr_web_payroll_issue', { p_period: id.feb })],
+    ['payroll: the month reopened and the grant cancelled', async () => {
+      await rpcOk('hr_web_payroll_reopen', { p_period: id.feb });
+      await rpcOk('hr_web_grant_cancel', { p_id: id.grant });
+    }],
+    ['payroll: the open month deleted with its items', async () => mutate('owner', 'hr_payroll_periods', 'delete', { id: id.feb }, await version('hr_payroll_periods', id.feb))],
     ['removal: a deleted account recorded', () => q(`insert into public.hr_deleted_users (user_id, email, role) values (gen_random_uuid(), 'gone@example.com', 'employee')`)],
     ['account: a file linked to an account by the owner', async () => {
       const spare = await signedIn(s, 'hr_staff', { email: 'spare@example.com' });

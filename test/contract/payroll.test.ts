@@ -388,3 +388,42 @@ describe('advances and grants', () => {
     refused(await rpc('owner', 'hr_web_grant_cancel', { p_id: later }), 'Grant not found');
   });
 });
+
+describe('atomicity and concurrency', () => {
+  const march = () => rpc('owner', 'hr_web_payroll_new_period', {
+    p_company: id.company, p_name: '3-2025', p_start: '2025-02-26', p_end: '2025-03-25', p_payment_date: '2025-03-28',
+  });
+
+  it('a failure on one employee leaves no period, no item and no moved counter', async () => {
+    await q(`create function public.test_fail_one() returns trigger language plpgsql as $$
+      begin if new.employee_id = '${id.ABS2}'::uuid then raise exception 'Invalid request'; end if; return new; end $$`);
+    await q(`create trigger test_fail_one before insert on public.hr_payroll_items for each row execute function public.test_fail_one()`);
+    const before = await counters();
+    try {
+      refused(await march(), 'Invalid request');
+    } finally {
+      await q(`drop trigger test_fail_one on public.hr_payroll_items`);
+      await q(`drop function public.test_fail_one()`);
+    }
+    expect(await q(`select 1 from public.hr_payroll_periods where start_date = '2025-02-26'`)).toEqual([]);
+    expect(await counters()).toEqual(before);
+  });
+
+  it('a cell save racing an issue lands before it or is refused, and the issued item keeps what landed', async () => {
+    const made = await march();
+    expect(made.status).toBe(200);
+    const it0 = await item(id.FULL, made.body.period_id);
+    const [save, issue] = await Promise.all([
+      mutate('owner', 'hr_payroll_items', 'update', { id: it0.id, salary_diff: 77 }, it0._version),
+      rpc('owner', 'hr_web_payroll_issue', { p_period: made.body.period_id }),
+    ]);
+    expect(issue.status).toBe(200);
+    const it1 = await item(id.FULL, made.body.period_id);
+    if (save.status === 200) expect(it1.salary_diff).toBe(77);
+    else {
+      refused(save, 'Approved payroll is locked');
+      expect(it1.salary_diff).toBe(0);
+    }
+    expect(it1.net_due).toBe(Math.round((it1.total_entitlements - it1.total_deductions) * 100) / 100);
+  });
+});
