@@ -3,6 +3,7 @@ import type { Ctx } from '../context.ts';
 import type { Sql } from '../db/index.ts';
 import { createAccount } from '../auth/accounts.ts';
 import { seedActivity } from './demo-activity.ts';
+import { seedPayroll } from './demo-payroll.ts';
 import { ACCOUNTS, BRANCHES, DEMO_COMPANY, DEPARTMENTS, EMPLOYEES, LEAVE_TYPES, PENALTY_TYPES, SHIFTS, SITES } from './demo-data.ts';
 
 // No look-alike characters (0/O, 1/l/I), so a password read off the console types back right.
@@ -152,6 +153,7 @@ export async function seedDemo(ctx: Ctx, log: (line: string) => void): Promise<v
       accounts.push({ role: a.role, login, password });
     }
     await seedActivity(tx, ids);
+    await seedPayroll(tx, ids, new Date().toLocaleDateString('en-CA', { timeZone: 'Africa/Cairo' }));
     return accounts;
   });
   if (!made) return;

@@ -49,6 +49,17 @@ describe('the demo company', () => {
     expect(new Set(keys).size).toBe(keys.length);
   });
 
+  it('has the last pay period issued with its installment booked and the current one open, both computed', async () => {
+    const periods = await q(`select p.status, count(i.id)::int as items,
+        bool_and(i.net_due = i.total_entitlements - i.total_deductions) as balanced
+      from public.hr_payroll_periods p join public.hr_payroll_items i on i.payroll_period_id = p.id group by p.id, p.status, p.start_date order by p.start_date`);
+    expect(periods.map(p => [p.status, p.balanced])).toEqual([['approved', true], ['draft', true]]);
+    expect(periods[0].items).toBeGreaterThan(5);
+    expect(await q(`select a.paid::float8 as paid, a.remaining::float8 as remaining from public.hr_advances a
+      join public.hr_advance_deductions d on d.advance_id = a.id`)).toEqual([{ paid: 1000, remaining: 5000 }]);
+    expect((await q(`select count(*)::int n from public.hr_grants where issued`))[0].n).toBe(1);
+  });
+
   it('has about a dozen employees whose manager links form no loop', async () => {
     const emps = await q<{ id: string; manager_id: string | null; site_manager_id: string | null; shift_id: string | null; branch_id: string | null; hire_date: string; gross_salary: string | null }>(
       `select id, manager_id, site_manager_id, shift_id, branch_id, hire_date::text, gross_salary from public.hr_employees`);

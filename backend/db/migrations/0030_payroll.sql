@@ -649,6 +649,39 @@ as $$
     || coalesce(p_details, '{}'::jsonb))
 $$;
 
+-- Creates a draft period and a computed item for every employee it pays, after the caller's checks: active and
+-- probation employees hired by the end, leavers whose recorded service end is after the start, less the excluded.
+create function hr_private.pay_new_period(p_company uuid, p_name text, p_start date, p_end date, p_payment_date date,
+                                          p_exclude uuid[], p_user uuid, out period_id uuid, out items integer)
+language plpgsql
+set search_path = ''
+as $$
+declare
+  v_emps uuid[];
+begin
+  insert into public.hr_payroll_periods (company_id, period_name, start_date, end_date, payment_date, status, created_by)
+  values (p_company, p_name, p_start, p_end, p_payment_date, 'draft', p_user)
+  returning id into period_id;
+  select coalesce(array_agg(e.id order by e.id), '{}') into v_emps
+    from public.hr_employees e
+   where e.hire_date <= p_end
+     and (e.employment_status in ('active', 'probation')
+          or (e.employment_status in ('resigned', 'terminated', 'retired') and hr_private.pay_service_end(e.id) > p_start))
+     and not (e.id = any (coalesce(p_exclude, '{}')));
+  perform set_config('hr.pay_quiet', 'on', true);
+  insert into public.hr_payroll_items (payroll_period_id, employee_id, created_by, total_salary, daily_wage, hourly_wage,
+    ot_hours, overtime_value, late_hours, permission_hours, permission_excused_hours, late_value, absence_days,
+    absence_value, unpaid_leave_days, unpaid_leave_value, penalty_days, penalty_value, grants, grants_detail, advances,
+    salary_diff, total_entitlements, total_deductions, net_due, bank_name, account_number)
+  select period_id, c.employee_id, p_user, c.total_salary, c.daily_wage, c.hourly_wage, c.ot_hours, c.overtime_value,
+         c.late_hours, c.permission_hours, c.permission_excused_hours, c.late_value, c.absence_days, c.absence_value,
+         c.unpaid_leave_days, c.unpaid_leave_value, c.penalty_days, c.penalty_value, c.grants, c.grants_detail,
+         c.advances, c.salary_diff, c.total_entitlements, c.total_deductions, c.net_due, c.bank_name, c.account_number
+    from hr_private.pay_compute(period_id, v_emps) c;
+  get diagnostics items = row_count;
+  perform set_config('hr.pay_quiet', '', true);
+end $$;
+
 -- A new payroll month: the draft period and a computed item for every employee it pays, in one step.
 create function public.hr_web_payroll_new_period(p_company uuid, p_name text, p_start date, p_end date,
                                                  p_payment_date date, p_exclude uuid[] default null)
@@ -661,7 +694,6 @@ declare
   v_access public.hr_user_access := hr_private.caller();
   v_name text := btrim(coalesce(p_name, ''));
   v_id uuid;
-  v_emps uuid[];
   v_count integer;
 begin
   if v_access.role <> 'owner' then
@@ -677,32 +709,8 @@ begin
     raise exception 'Invalid request';
   end if;
   perform hr_private.check_period_dates(null, p_start, p_end);
-
-  insert into public.hr_payroll_periods (company_id, period_name, start_date, end_date, payment_date, status, created_by)
-  values (p_company, v_name, p_start, p_end, p_payment_date, 'draft', v_access.user_id)
-  returning id into v_id;
-
-  -- Active and probation employees hired by the end; leavers whose service ends after the start.
-  select coalesce(array_agg(e.id order by e.id), '{}') into v_emps
-    from public.hr_employees e
-   where e.hire_date <= p_end
-     and (e.employment_status in ('active', 'probation')
-          or (e.employment_status in ('resigned', 'terminated', 'retired') and hr_private.pay_service_end(e.id) > p_start))
-     and not (e.id = any (coalesce(p_exclude, '{}')));
-
-  perform set_config('hr.pay_quiet', 'on', true);
-  insert into public.hr_payroll_items (payroll_period_id, employee_id, created_by, total_salary, daily_wage, hourly_wage,
-    ot_hours, overtime_value, late_hours, permission_hours, permission_excused_hours, late_value, absence_days,
-    absence_value, unpaid_leave_days, unpaid_leave_value, penalty_days, penalty_value, grants, grants_detail, advances,
-    salary_diff, total_entitlements, total_deductions, net_due, bank_name, account_number)
-  select v_id, c.employee_id, v_access.user_id, c.total_salary, c.daily_wage, c.hourly_wage, c.ot_hours, c.overtime_value,
-         c.late_hours, c.permission_hours, c.permission_excused_hours, c.late_value, c.absence_days, c.absence_value,
-         c.unpaid_leave_days, c.unpaid_leave_value, c.penalty_days, c.penalty_value, c.grants, c.grants_detail,
-         c.advances, c.salary_diff, c.total_entitlements, c.total_deductions, c.net_due, c.bank_name, c.account_number
-    from hr_private.pay_compute(v_id, v_emps) c;
-  get diagnostics v_count = row_count;
-  perform set_config('hr.pay_quiet', '', true);
-
+  select m.period_id, m.items into v_id, v_count
+    from hr_private.pay_new_period(p_company, v_name, p_start, p_end, p_payment_date, p_exclude, v_access.user_id) m;
   perform hr_private.pay_audit(v_access, 'create', 'hr_payroll_periods', v_id, v_name,
     jsonb_build_object('items', v_count, 'excluded', coalesce(cardinality(p_exclude), 0)));
   return jsonb_build_object('period_id', v_id);
@@ -738,6 +746,53 @@ begin
   return jsonb_build_object('updated', v_n);
 end $$;
 
+-- Issues a locked open period: computed a last time, approved, its items' advances booked against the employees'
+-- active advances (oldest start first, each up to its remaining), its grants marked paid. Answers the bookings made.
+create function hr_private.pay_issue(p_row public.hr_payroll_periods) returns integer
+language plpgsql
+set search_path = ''
+as $$
+declare
+  v_id uuid := p_row.id;
+  v_booked integer;
+begin
+  perform hr_private.pay_apply(v_id, null);
+  -- Approved before the booking, so that the advance triggers recompute only the other open months.
+  update public.hr_payroll_periods set status = 'approved', issued_at = now(), updated_at = now() where id = v_id;
+
+  -- Every item's advances against its employee's active advances, oldest start first, each up to its remaining.
+  perform 1 from public.hr_advances a
+   where a.status = 'active'
+     and a.employee_id in (select i.employee_id from public.hr_payroll_items i where i.payroll_period_id = v_id and i.advances > 0)
+   order by a.id for update;
+  with adv as (
+    select a.id, a.employee_id, a.remaining,
+           coalesce(sum(a.remaining) over (partition by a.employee_id order by a.start_date, a.created_at, a.id
+                                           rows between unbounded preceding and 1 preceding), 0) as before
+      from public.hr_advances a
+     where a.status = 'active'
+  ), alloc as (
+    select adv.id as advance_id, i.id as item_id, least(adv.remaining, greatest(i.advances - adv.before, 0)) as amount
+      from public.hr_payroll_items i join adv on adv.employee_id = i.employee_id
+     where i.payroll_period_id = v_id and i.advances > 0
+  )
+  insert into public.hr_advance_deductions (advance_id, payroll_period_id, payroll_item_id, amount)
+  select a.advance_id, v_id, a.item_id, a.amount from alloc a where a.amount > 0;
+  get diagnostics v_booked = row_count;
+  update public.hr_advances a
+     set paid = a.paid + d.amount, remaining = a.remaining - d.amount,
+         status = case when a.remaining - d.amount = 0 then 'settled' else a.status end, updated_at = now()
+    from (select x.advance_id, sum(x.amount) as amount from public.hr_advance_deductions x
+           where x.payroll_period_id = v_id group by 1) d
+   where a.id = d.advance_id;
+
+  update public.hr_grants g set issued = true, issued_period_id = v_id, updated_at = now()
+   where g.status = 'active' and not g.issued and g.grant_date between p_row.start_date and p_row.end_date
+     and g.employee_id in (select i.employee_id from public.hr_payroll_items i where i.payroll_period_id = v_id);
+
+  return v_booked;
+end $$;
+
 -- Issues a month: computed a last time, locked as approved, the advance installments booked, its grants marked paid.
 create function public.hr_web_payroll_issue(p_period uuid) returns jsonb
 language plpgsql
@@ -762,40 +817,7 @@ begin
   if not exists (select 1 from public.hr_payroll_items i where i.payroll_period_id = p_period) then
     raise exception 'Payroll has no items';
   end if;
-  perform hr_private.pay_apply(p_period, null);
-  -- Approved before the booking, so that the advance triggers recompute only the other open months.
-  update public.hr_payroll_periods set status = 'approved', issued_at = now(), updated_at = now() where id = p_period;
-
-  -- Every item's advances against its employee's active advances, oldest start first, each up to its remaining.
-  perform 1 from public.hr_advances a
-   where a.status = 'active'
-     and a.employee_id in (select i.employee_id from public.hr_payroll_items i where i.payroll_period_id = p_period and i.advances > 0)
-   order by a.id for update;
-  with adv as (
-    select a.id, a.employee_id, a.remaining,
-           coalesce(sum(a.remaining) over (partition by a.employee_id order by a.start_date, a.created_at, a.id
-                                           rows between unbounded preceding and 1 preceding), 0) as before
-      from public.hr_advances a
-     where a.status = 'active'
-  ), alloc as (
-    select adv.id as advance_id, i.id as item_id, least(adv.remaining, greatest(i.advances - adv.before, 0)) as amount
-      from public.hr_payroll_items i join adv on adv.employee_id = i.employee_id
-     where i.payroll_period_id = p_period and i.advances > 0
-  )
-  insert into public.hr_advance_deductions (advance_id, payroll_period_id, payroll_item_id, amount)
-  select a.advance_id, p_period, a.item_id, a.amount from alloc a where a.amount > 0;
-  get diagnostics v_booked = row_count;
-  update public.hr_advances a
-     set paid = a.paid + d.amount, remaining = a.remaining - d.amount,
-         status = case when a.remaining - d.amount = 0 then 'settled' else a.status end, updated_at = now()
-    from (select x.advance_id, sum(x.amount) as amount from public.hr_advance_deductions x
-           where x.payroll_period_id = p_period group by 1) d
-   where a.id = d.advance_id;
-
-  update public.hr_grants g set issued = true, issued_period_id = p_period, updated_at = now()
-   where g.status = 'active' and not g.issued and g.grant_date between v_period.start_date and v_period.end_date
-     and g.employee_id in (select i.employee_id from public.hr_payroll_items i where i.payroll_period_id = p_period);
-
+  v_booked := hr_private.pay_issue(v_period);
   perform hr_private.pay_audit(v_access, 'update', 'hr_payroll_periods', p_period, v_period.period_name,
     jsonb_build_object('changes', jsonb_build_object('status', jsonb_build_object('old', v_period.status, 'new', 'approved')),
                        'advance_deductions', v_booked));
