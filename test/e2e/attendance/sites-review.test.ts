@@ -103,6 +103,66 @@ describe('the work-sites page and form', () => {
   });
 });
 
+describe('the work-sites tab of an employee file', () => {
+  const openSites = async (page: Page, name: string) => {
+    await page.locator('.sidebar button[data-page="hr_employees"]').click();
+    await page.locator('[data-table-card="hr_employees"] tbody tr').filter({ hasText: name }).first().click();
+    await page.locator('[data-employee-tab="sites"]').click();
+    await page.locator('.employee-sites').waitFor();
+  };
+  const boxes = (page: Page) => page.locator('.employee-sites .site-line').evaluateAll(ls => ls.map(l => {
+    const box = l.querySelector('input')!;
+    return `${(l.textContent ?? '').trim()}${box.checked ? ' ✓' : ''}${box.disabled ? ' (disabled)' : ''}`;
+  }));
+  const links = () => sql(s, `select site_id from public.hr_employee_sites where employee_id = $1 order by site_id`, [id.karim]);
+
+  it('links and unlinks sites for the owner, adds a site linked in one call, and redraws the stored state after a failure', async () => {
+    const { page, context, errors } = await open('owner');
+    const calls = mutateCalls(page);
+    await openSites(page, 'كريم');
+    expect((await boxes(page))[0]).toBe('المقر (100 متر)');
+    await page.locator('.employee-sites .site-line', { hasText: 'المقر' }).locator('input').check();
+    await expect.poll(() => page.locator('#toast').textContent()).toBe('تم تحديث مواقع الموظف');
+    expect(await links()).toEqual([{ site_id: id.main }]);
+    await expect.poll(async () => (await boxes(page))[0]).toBe('المقر (100 متر) ✓');
+    // The link goes behind the page's back: unchecking meets the missing row, tells it and draws the stored state.
+    await sql(s, `delete from public.hr_employee_sites where employee_id = $1`, [id.karim]);
+    await page.locator('.employee-sites .site-line', { hasText: 'المقر' }).locator('input').uncheck();
+    await expect.poll(() => page.locator('#toast').textContent()).toBe('السجل مش موجود. حدّث البيانات.');
+    await expect.poll(async () => (await boxes(page))[0]).toBe('المقر (100 متر)');
+    expect(calls.map(c => `${c.p_table} ${c.p_action}`)).toEqual(['hr_employee_sites create', 'hr_employee_sites delete']);
+
+    const rpc: string[] = [];
+    page.on('request', r => { const m = /\/rpc\/(hr_web_[a-z_]+)$/.exec(r.url()); if (m && r.method() === 'POST' && m[1] !== 'hr_web_load') rpc.push(m[1]); });
+    await page.getByRole('button', { name: 'إضافة موقع بالإحداثيات وربطه بالموظف' }).click();
+    expect(await form(page).locator('p.hint').first().textContent()).toBe('الموقع الجديد هيتربط بالموظف ده فقط بعد الحفظ. المواقع الحالية لا تُحذف.');
+    await form(page).getByLabel('اسم الموقع').fill('موقع العميل');
+    await form(page).getByLabel('إحداثيات الموقع (خط العرض، خط الطول)').fill('30.2, 31.4');
+    await form(page).getByRole('button', { name: 'حفظ الموقع' }).click();
+    await expect.poll(() => page.locator('#toast').textContent()).toBe('تم حفظ الموقع');
+    expect(rpc.filter(n => n.startsWith('hr_web_site') || n === 'hr_web_mutate')).toEqual(['hr_web_site_create_for_employee']);
+    await expect.poll(async () => (await boxes(page)).filter(b => b.endsWith('✓'))).toEqual(['موقع العميل (10 متر) ✓']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('shows an hr_admin who manages nobody only the linked sites, as disabled boxes, without the add button', async () => {
+    await sql(s, `insert into public.hr_employee_sites (employee_id, site_id) values ($1, $2) on conflict do nothing`, [id.mona, id.main]);
+    const a = await account(s, 'hr_admin');
+    await sql(s, `update public.hr_user_access set rules = '{"hr_punch_sites": {"create": true}}' where user_id = $1`, [a.id]);
+    const p = await newPage(browser, { viewport: { width: 1400, height: 900 } });
+    await p.page.goto(s.siteUrl + '/');
+    await signInScreen(p.page).waitFor();
+    await signIn(p.page, a.email, a.password);
+    await shell(p.page).waitFor();
+    await openSites(p.page, 'منى');
+    expect(await boxes(p.page)).toEqual(['المقر (100 متر) ✓ (disabled)']);
+    expect(await p.page.getByRole('button', { name: 'إضافة موقع بالإحداثيات وربطه بالموظف' }).count()).toBe(0);
+    expect(await p.page.getByRole('button', { name: 'إدارة المواقع' }).count()).toBe(0);
+    await p.context.close();
+  });
+});
+
 describe('the punch review', () => {
   const utcDay = (back: number) => new Date(Date.now() - back * 86_400_000).toISOString().slice(0, 10);
 
