@@ -3,6 +3,8 @@
 // PostgreSQL server, each in its own process; measures reading a month's device file and importing it against floors
 // measured in the same run; prints one table and writes it as JSON to bench-results/.
 import { spawn } from 'node:child_process';
+import http from 'node:http';
+import zlib from 'node:zlib';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -89,13 +91,30 @@ const monthOf = (back: number) => {
   return d.toISOString().slice(0, 7);
 };
 
-async function rpc(b: BenchCompany, name: string, body: unknown): Promise<{ status: number; text: string }> {
-  const r = await fetch(`${b.server.backendUrl}/rest/v1/rpc/${name}`, {
-    method: 'POST',
-    headers: { apikey: b.server.ctx.anonKey, Authorization: `Bearer ${b.tokens.owner}`, 'Content-Type': 'application/json', 'Accept-Encoding': 'gzip' },
-    body: JSON.stringify(body),
+/** POSTs one call as the page does (gzip accepted); the time runs to the answer's last byte. */
+function rpc(b: BenchCompany, name: string, body: unknown): Promise<{ status: number; text: string }> {
+  const payload = JSON.stringify(body);
+  return new Promise((res, rej) => {
+    const req = http.request(new URL(`${b.server.backendUrl}/rest/v1/rpc/${name}`), {
+      method: 'POST',
+      headers: {
+        apikey: b.server.ctx.anonKey, Authorization: `Bearer ${b.tokens.owner}`, 'Content-Type': 'application/json',
+        'Accept-Encoding': 'gzip', 'Content-Length': Buffer.byteLength(payload),
+      },
+    }, r => {
+      const chunks: Buffer[] = [];
+      r.on('data', (c: Buffer) => chunks.push(c));
+      r.on('error', rej);
+      r.on('end', () => {
+        const raw = Buffer.concat(chunks);
+        // Only short answers are read as text: the load's is measured, not kept.
+        const text = raw.length < 1e6 ? (r.headers['content-encoding'] === 'gzip' ? zlib.gunzipSync(raw) : raw).toString('utf8') : '';
+        res({ status: r.statusCode ?? 0, text });
+      });
+    });
+    req.on('error', rej);
+    req.end(payload);
   });
-  return { status: r.status, text: await r.text() };
 }
 
 interface Figures {

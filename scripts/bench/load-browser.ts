@@ -16,6 +16,10 @@ export interface BrowserFigures {
   pages: PageFigures[];
   /** Largest JavaScript heap of the page seen during the run, in bytes. */
   peakHeap: number;
+  /** The month grid redrawn by a month change and by a sort, against one innerHTML of the redrawn markup. */
+  redraws?: { what: string; drawn: number; floor: number }[];
+  /** The heap of the parsed load answer alone, in a blank page of the site, in bytes. */
+  parsedHeap?: number;
 }
 
 // Runs in the page before its scripts: notes when each load answer's text is in hand and when, after it, the shell
@@ -70,6 +74,68 @@ async function heap(page: Page, cdp: Awaited<ReturnType<ReturnType<Page['context
   return m.metrics.find(x => x.name === 'JSHeapTotalSize')?.value ?? 0;
 }
 
+/** Times the grid's month change and sort against one innerHTML of the markup each redraws. */
+async function measureGridRedraws(page: Page, runs: number): Promise<{ what: string; drawn: number; floor: number }[]> {
+  await page.setViewportSize({ width: 1366, height: 900 });
+  await page.locator('.att-log-card button[data-view="grid"]').click();
+  await page.locator('table.att-grid').waitFor();
+  const out: { what: string; drawn: number; floor: number }[] = [];
+  for (const what of ['month change', 'sort']) {
+    const drawn: number[] = []; const floor: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const [t, f] = await page.evaluate(kind => {
+        const before = document.querySelector('table.att-grid');
+        const t0 = performance.now();
+        if (kind === 'sort') (document.querySelector('button[data-sort-col="name"]') as HTMLButtonElement).click();
+        else {
+          const box = document.querySelector('[data-att-month]') as HTMLInputElement;
+          const [y, m] = box.value.split('-').map(Number);
+          const prev = new Date(Date.UTC(y, m - 2, 1)).toISOString().slice(0, 7);
+          box.value = prev;
+          box.dispatchEvent(new Event('change', { bubbles: true }));
+        }
+        if (document.querySelector('table.att-grid') === before) throw new Error('Cannot time the redraw: the grid was not drawn anew');
+        document.body.getBoundingClientRect();
+        const t = performance.now() - t0;
+        const body = document.getElementById('page')!;
+        const markup = body.innerHTML;
+        const t1 = performance.now();
+        body.innerHTML = markup;
+        document.body.getBoundingClientRect();
+        return [t, performance.now() - t1];
+      }, what);
+      drawn.push(t);
+      floor.push(f);
+    }
+    out.push({ what, drawn: median(drawn), floor: median(floor) });
+  }
+  return out;
+}
+
+/** The JavaScript heap of the owner's parsed load answer alone, fetched and parsed in a blank page of the site. */
+async function answerHeap(context: ReturnType<Page['context']>, page: Page): Promise<number> {
+  const auth = await page.evaluate(() => {
+    const rec = JSON.parse(sessionStorage.getItem('hr-session-v2') ?? localStorage.getItem('hr-session-v2') ?? '{}');
+    const cfg = (window as any).HR_CONFIG;
+    return { token: rec.access_token as string, key: cfg.key as string, url: cfg.url as string, site: location.origin };
+  });
+  const blank = await context.newPage();
+  await blank.goto(auth.site + '/manifest.webmanifest');
+  const cdp = await context.newCDPSession(blank);
+  await cdp.send('Performance.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const base = await heap(blank, cdp);
+  await blank.evaluate(async a => {
+    const r = await fetch(a.url + '/rest/v1/rpc/hr_web_load', { method: 'POST', headers: { apikey: a.key, Authorization: `Bearer ${a.token}`, 'Content-Type': 'application/json' }, body: '{}' });
+    (window as any).__answer = JSON.parse(await r.text());
+  }, auth);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const after = await heap(blank, cdp);
+  await blank.close();
+  void base;
+  return after;
+}
+
 /** One reload from the account menu, as a user presses it; waits until the shell is drawn anew. */
 async function reload(page: Page): Promise<void> {
   const before = await page.evaluate(() => (window as any).__bench.loads.length as number);
@@ -100,12 +166,31 @@ export async function measureBrowser(siteUrl: string, login: { email: string; pa
     await page.getByText('الحساب والخيارات').waitFor();
     let peakHeap = await heap(page, cdp);
     const pages: PageFigures[] = [];
-    for (const key of ['dashboard', 'hr_employees', 'hr_attendance']) {
+    // The attendance page three ways: the month grid at desktop width, the daily cards at phone width, the log.
+    const views: [string, string, () => Promise<void>][] = [
+      ['dashboard', 'dashboard', async () => undefined],
+      ['hr_employees', 'hr_employees', async () => undefined],
+      ['hr_attendance', 'hr_attendance (month grid)', async () => undefined],
+      ['hr_attendance', 'hr_attendance (daily cards, 390 px)', () => page.setViewportSize({ width: 390, height: 844 })],
+      ['hr_attendance', 'hr_attendance (log)', async () => {
+        await page.setViewportSize({ width: 1366, height: 900 });
+        await page.evaluate(() => {
+          const b = document.createElement('button');
+          b.setAttribute('data-do', 'att-view');
+          b.setAttribute('data-view', 'log');
+          document.body.append(b);
+          b.click();
+        });
+        await page.locator('.att-log-card').waitFor();
+      }],
+    ];
+    for (const [key, name, setup] of views) {
       const entry = page.locator(`.sidebar nav [data-page="${key}"]`).first();
       if (key !== 'dashboard') {
         if (!(await entry.count())) continue;
         await entry.click();
       }
+      await setup();
       const drawn: number[] = [];
       for (let i = 0; i < runs; i++) {
         await reload(page);
@@ -134,10 +219,14 @@ export async function measureBrowser(siteUrl: string, login: { email: string; pa
         chars: (window as any).__bench.text.length as number,
         placeholder: !!document.querySelector('#page .placeholder-card'),
       }));
-      pages.push({ page: key, placeholder: info.placeholder, drawn: median(drawn), floor: median(floor), chars: info.chars });
+      pages.push({ page: name, placeholder: info.placeholder, drawn: median(drawn), floor: median(floor), chars: info.chars });
+      // The shell is drawn anew so that the next page starts from a live page, not the floor's copy.
+      await reload(page);
     }
+    const redraws = await measureGridRedraws(page, runs);
+    const parsedHeap = await answerHeap(context, page);
     await context.close();
-    return { pages, peakHeap };
+    return { pages, peakHeap, redraws, parsedHeap };
   } finally {
     await browser.close();
   }

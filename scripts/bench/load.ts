@@ -124,10 +124,17 @@ function rows(results: ChildResult[]): Row[] {
   for (const { browser } of results) {
     if (!browser) continue;
     for (const p of browser.pages) {
+      // The attendance views have the tighter goal of the month grid.
+      const goal = p.page.startsWith('hr_attendance') ? 1.3 : 1.5;
       add(`Chromium: answer to drawn ${p.page} page${p.placeholder ? ' (placeholder)' : ''}`, ms(p.floor), ms(p.drawn),
-        (p.drawn / p.floor).toFixed(2) + '×', '≤ 1.5× floor', p.drawn <= 1.5 * p.floor);
+        (p.drawn / p.floor).toFixed(2) + '×', `≤ ${goal}× floor`, p.drawn <= goal * p.floor);
     }
-    add('Chromium: peak JavaScript heap of the page', '', mb(browser.peakHeap), '');
+    for (const r of browser.redraws ?? []) {
+      add(`Chromium: month grid redrawn by a ${r.what}`, ms(r.floor), ms(r.drawn), (r.drawn / r.floor).toFixed(2) + '×', '≤ 1.5× floor', r.drawn <= 1.5 * r.floor);
+    }
+    const parsed = browser.parsedHeap;
+    add('Chromium: peak JavaScript heap of the page', parsed ? mb(parsed) : '', mb(browser.peakHeap), parsed ? (browser.peakHeap / parsed).toFixed(2) + '×' : '',
+      parsed ? '≤ 1.5× the parsed answer' : '', parsed ? browser.peakHeap <= 1.5 * parsed : null);
   }
   return out;
 }
