@@ -3,6 +3,7 @@ import { errorText, isOwnError } from '../core/errors.ts';
 import { esc, html, raw, setHtml, type SafeHtml } from '../core/html.ts';
 import { notice } from '../core/notice.ts';
 import { loadXlsx, type Xlsx } from '../records/xlsx-lib.ts';
+import type { Row } from '../core/types.ts';
 import { nameWithoutNo, rowsOf } from './att-days.ts';
 import {
   NOTE_PARTIAL, NOTE_UNKNOWN, attRows, attSendable, binaryWorkbook, decodeText, type AttSheetRow, type Cell, type DateParse,
@@ -46,9 +47,16 @@ export function previewMarkup(lines: readonly AttSheetRow[]): SafeHtml {
   const send = attSendable(lines).length;
   const partial = lines.filter(l => l.note === NOTE_PARTIAL).length;
   const unknown = lines.filter(l => l.note === NOTE_UNKNOWN).length;
+  // One name per employee file, not one per line: a month's file names each employee some twenty times.
+  const names = new Map<Row, string>();
+  const nameOf = (e: Row) => {
+    let n = names.get(e);
+    if (n === undefined) names.set(e, n = nameWithoutNo(e) || '-');
+    return n;
+  };
   const body = lines.map(l => {
     const kind = l.note === NOTE_PARTIAL ? 'manual' : 'draft';
-    const who = l.emp ? nameWithoutNo(l.emp) || '-' : '-';
+    const who = l.emp ? nameOf(l.emp) : '-';
     return `<tr><td>${esc(l.no)}</td><td>${esc(l.name)}</td><td>${esc(who)}</td><td dir="ltr">${esc(l.date)}</td><td dir="ltr">${esc(l.in)}</td><td dir="ltr">${esc(l.out)}</td><td>${l.note ? `<span class="badge ${kind}">${esc(l.note)}</span>` : ''}</td></tr>`;
   }).join('');
   return html`<p class="att-import-counts">${lines.length} صف في الملف — ${send} يوم بصمات سيُستورد، ${partial} بصمة ناقصة، ${unknown} كود غير معروف.</p>

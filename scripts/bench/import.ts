@@ -2,11 +2,9 @@
 // Seeds the synthetic company into a fresh embedded database and, with DATABASE_URL, into a fresh database on that
 // PostgreSQL server, each in its own process; measures reading a month's device file and importing it against floors
 // measured in the same run; prints one table and writes it as JSON to bench-results/.
-import { spawn } from 'node:child_process';
 import http from 'node:http';
 import zlib from 'node:zlib';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import * as XLSX from '@e965/xlsx';
@@ -14,6 +12,7 @@ import { buildSite } from '../build.ts';
 import { SIZES } from './company.ts';
 import { databaseVersion, startBenchCompany, type BenchCompany } from './load-server.ts';
 import { measureImportBrowser, type ImportBrowserFigures } from './import-browser.ts';
+import { freePort, median, runChildScript } from './child.ts';
 import { attRows, attSendable } from '../../client/attendance/att-read.ts';
 import { sheetRows } from '../../client/attendance/att-import.ts';
 import type { Xlsx } from '../../client/records/xlsx-lib.ts';
@@ -36,24 +35,11 @@ function options(argv: string[]): Options {
   return o;
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 const timed = async <T>(fn: () => Promise<T> | T): Promise<[number, T]> => {
   const t = performance.now();
   const r = await fn();
   return [performance.now() - t, r];
 };
-const freePort = () => new Promise<number>((res, rej) => {
-  const srv = createServer();
-  srv.once('error', rej);
-  srv.listen(0, '127.0.0.1', () => {
-    const port = (srv.address() as { port: number }).port;
-    srv.close(() => res(port));
-  });
-});
-
 const pad = (n: number) => String(n).padStart(2, '0');
 const clock12 = (min: number) => {
   const h = Math.floor(min / 60);
@@ -112,7 +98,8 @@ function rpc(b: BenchCompany, name: string, body: unknown): Promise<{ status: nu
         res({ status: r.statusCode ?? 0, text });
       });
     });
-    req.on('error', rej);
+    const t = performance.now();
+    req.on('error', e => rej(new Error(`Cannot call ${name} (after ${Math.round(performance.now() - t)} ms, ${payload.length} bytes sent): ${(e as Error).message}`)));
     req.end(payload);
   });
 }
@@ -124,6 +111,8 @@ interface Figures {
   reload: number; warm: number;
   browser: ImportBrowserFigures | null;
 }
+
+const stage = (what: string) => console.error(`bench:import: ${what}`);
 
 async function child(o: Options): Promise<void> {
   const url = o.child === 'postgres' ? process.env.DATABASE_URL : undefined;
@@ -173,6 +162,7 @@ async function child(o: Options): Promise<void> {
          from json_to_recordset($1::json) r(employee_id uuid, branch_id uuid, shift_id uuid, work_date date, check_in timestamptz,
               check_out timestamptz, status text, late_minutes int, early_leave_minutes int, created_by uuid)`, [JSON.stringify(rows)])))[0];
 
+    stage(`imports of ${sendRows.length} lines`);
     const first: number[] = []; const again: number[] = []; const floors: number[] = [];
     for (let i = 0; i < o.runs; i++) {
       const [t, r] = await timed(() => rpc(b, 'hr_web_attendance_import', { p_rows: sendRows }));
@@ -186,6 +176,7 @@ async function child(o: Options): Promise<void> {
     }
 
     // A month the company already punched: half its days phone punches, half imports the import may replace.
+    stage('imports over punched months');
     const mixed: number[] = []; const mixedFloors: number[] = [];
     let reload = 0; let warm = 0;
     for (let i = 0; i < o.runs; i++) {
@@ -206,6 +197,7 @@ async function child(o: Options): Promise<void> {
       await clear(empty);
     }
 
+    stage('the browser');
     const browser = browserToo ? await measureImportBrowser(b.server.siteUrl, b.ownerLogin, files, o.runs) : null;
     const out: Figures = {
       db: db.kind, version: await databaseVersion(db), employees: people.length, lines: files.lines, parse,
@@ -219,25 +211,8 @@ async function child(o: Options): Promise<void> {
   }
 }
 
-function runChild(db: 'pglite' | 'postgres', o: Options): Promise<Figures> {
-  const dir = mkdtempSync(join(tmpdir(), 'tavrin-bench-'));
-  const out = join(dir, 'result.json');
-  const args = ['--import', 'tsx', resolve(import.meta.dirname, 'import.ts'), '--child', db, '--size', o.size, '--runs', String(o.runs), '--out', out];
-  return new Promise((res, rej) => {
-    const p = spawn(process.execPath, ['--max-old-space-size=8192', ...args], { stdio: ['ignore', 'inherit', 'inherit'] });
-    p.on('error', rej);
-    p.on('exit', code => {
-      try {
-        if (code !== 0) throw new Error(`Cannot run the ${db} benchmark: it ended with code ${code}`);
-        res(JSON.parse(readFileSync(out, 'utf8')));
-      } catch (e) {
-        rej(e);
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
-      }
-    });
-  });
-}
+const runChild = (db: 'pglite' | 'postgres', o: Options) =>
+  runChildScript<Figures>(resolve(import.meta.dirname, 'import.ts'), ['--child', db, '--size', o.size, '--runs', String(o.runs)], db);
 
 const ms = (x: number) => (x >= 100 ? x.toFixed(0) : x.toFixed(1));
 const ratio = (a: number, b: number) => (a / b).toFixed(2) + '×';

@@ -1,15 +1,14 @@
 // The load benchmark: npm run bench:load -- [--size reference|large] [--runs N] [--no-browser]
 // Seeds a synthetic company into a fresh embedded database and, with DATABASE_URL, into a fresh database on that
 // PostgreSQL server; measures the load against its floors and prints one table; writes it as JSON to bench-results/.
-import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildSite } from '../build.ts';
 import { SIZES } from './company.ts';
 import { databaseVersion, measureServer, startBenchCompany, type ServerFigures } from './load-server.ts';
 import { measureBrowser, type BrowserFigures } from './load-browser.ts';
+import { freePort, runChildScript } from './child.ts';
 
 interface ChildResult {
   server: ServerFigures;
@@ -40,15 +39,6 @@ function options(argv: string[]): Options {
   return o;
 }
 
-const freePort = () => new Promise<number>((res, rej) => {
-  const srv = createServer();
-  srv.once('error', rej);
-  srv.listen(0, '127.0.0.1', () => {
-    const port = (srv.address() as { port: number }).port;
-    srv.close(() => res(port));
-  });
-});
-
 /** One database's run, in its own process so that its peak memory is its own. */
 async function child(o: Options): Promise<void> {
   const url = o.child === 'postgres' ? process.env.DATABASE_URL : undefined;
@@ -75,24 +65,9 @@ async function child(o: Options): Promise<void> {
 }
 
 function runChild(db: 'pglite' | 'postgres', o: Options, browser: boolean): Promise<ChildResult> {
-  const dir = mkdtempSync(join(tmpdir(), 'tavrin-bench-'));
-  const out = join(dir, 'result.json');
-  const args = ['--import', 'tsx', resolve(import.meta.dirname, 'load.ts'), '--child', db, '--size', o.size, '--runs', String(o.runs), '--out', out];
+  const args = ['--child', db, '--size', o.size, '--runs', String(o.runs)];
   if (!browser) args.push('--no-browser');
-  return new Promise((res, rej) => {
-    const p = spawn(process.execPath, ['--max-old-space-size=8192', ...args], { stdio: ['ignore', 'inherit', 'inherit'] });
-    p.on('error', rej);
-    p.on('exit', code => {
-      try {
-        if (code !== 0) throw new Error(`Cannot run the ${db} benchmark: it ended with code ${code}`);
-        res(JSON.parse(readFileSync(out, 'utf8')));
-      } catch (e) {
-        rej(e);
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
-      }
-    });
-  });
+  return runChildScript<ChildResult>(resolve(import.meta.dirname, 'load.ts'), args, db);
 }
 
 const ms = (x: number) => (x >= 100 ? x.toFixed(0) : x.toFixed(1));

@@ -26,6 +26,29 @@ as $$
                         or e.site_manager_id = p_access.employee_id)))
 $$;
 
+-- Refuses unless the employee exists ("Unknown employee") and the caller may manage its sites.
+create function hr_private.require_site_manager(p_access public.hr_user_access, p_employee_id uuid) returns void
+language plpgsql stable
+set search_path = ''
+as $$
+begin
+  if not exists (select 1 from public.hr_employees e where e.id = p_employee_id) then
+    raise exception 'Unknown employee';
+  end if;
+  if not hr_private.can_manage_employee_site(p_access, p_employee_id) then
+    raise exception 'Action is not granted for this section';
+  end if;
+end $$;
+
+-- Whether a JSON value is a text holding a uuid.
+create function hr_private.json_uuid(p_value jsonb) returns boolean
+language sql immutable
+set search_path = ''
+as $$
+  select coalesce(jsonb_typeof(p_value) = 'string'
+    and (p_value #>> '{}') ~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$', false)
+$$;
+
 -- A JSON number, or a text that is a plain decimal number, as numeric; null for anything else.
 create function hr_private.json_decimal(p_value jsonb) returns numeric
 language sql immutable
@@ -154,19 +177,12 @@ begin
     raise exception 'Action is not granted for this section';
   end if;
   if p_action = 'create' then
-    if jsonb_typeof(p_data -> 'employee_id') is distinct from 'string' or jsonb_typeof(p_data -> 'site_id') is distinct from 'string'
-       or (p_data ->> 'employee_id') !~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$'
-       or (p_data ->> 'site_id') !~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then
+    if not hr_private.json_uuid(p_data -> 'employee_id') or not hr_private.json_uuid(p_data -> 'site_id') then
       raise exception 'Invalid request';
     end if;
     v_emp := (p_data ->> 'employee_id')::uuid;
     v_site := (p_data ->> 'site_id')::uuid;
-    if not exists (select 1 from public.hr_employees e where e.id = v_emp) then
-      raise exception 'Unknown employee';
-    end if;
-    if not hr_private.can_manage_employee_site(p_access, v_emp) then
-      raise exception 'Action is not granted for this section';
-    end if;
+    perform hr_private.require_site_manager(p_access, v_emp);
     if not exists (select 1 from public.hr_punch_sites s where s.id = v_site) then
       raise exception 'Invalid request';
     end if;
@@ -182,8 +198,7 @@ begin
     return jsonb_build_object('id', v_row.id, '_version', v_row._version);
   end if;
 
-  if jsonb_typeof(p_data -> 'id') is distinct from 'string'
-     or (p_data ->> 'id') !~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then
+  if not hr_private.json_uuid(p_data -> 'id') then
     raise exception 'Record not found';
   end if;
   select l.* into v_old from public.hr_employee_sites l where l.id = (p_data ->> 'id')::uuid for update;
@@ -219,12 +234,7 @@ begin
   if p_employee_id is null or p_data is null or jsonb_typeof(p_data) <> 'object' then
     raise exception 'Invalid request';
   end if;
-  if not exists (select 1 from public.hr_employees e where e.id = p_employee_id) then
-    raise exception 'Unknown employee';
-  end if;
-  if not hr_private.can_manage_employee_site(v_access, p_employee_id) then
-    raise exception 'Action is not granted for this section';
-  end if;
+  perform hr_private.require_site_manager(v_access, p_employee_id);
   perform hr_private.check_site_values(v_access, 'create', p_data);
   insert into public.hr_punch_sites (name, lat, lon, radius_m, is_active, created_by)
   values (btrim(p_data ->> 'name', E' \t\r\n'), hr_private.json_decimal(p_data -> 'lat'), hr_private.json_decimal(p_data -> 'lon'),

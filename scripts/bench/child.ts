@@ -1,0 +1,42 @@
+// What the benchmarks share: a free port, the median, and one run in a process of its own.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/** The median of some figures. */
+export const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+/** A TCP port nobody listens on right now. */
+export const freePort = () => new Promise<number>((res, rej) => {
+  const srv = createServer();
+  srv.once('error', rej);
+  srv.listen(0, '127.0.0.1', () => {
+    const port = (srv.address() as { port: number }).port;
+    srv.close(() => res(port));
+  });
+});
+
+/** Runs a benchmark script with `args` and `--out FILE` in its own process, so that its peak memory is its own; gives the JSON it wrote. */
+export function runChildScript<T>(script: string, args: string[], what: string): Promise<T> {
+  const dir = mkdtempSync(join(tmpdir(), 'tavrin-bench-'));
+  const out = join(dir, 'result.json');
+  return new Promise((res, rej) => {
+    const p = spawn(process.execPath, ['--max-old-space-size=8192', '--import', 'tsx', script, ...args, '--out', out], { stdio: ['ignore', 'inherit', 'inherit'] });
+    p.on('error', rej);
+    p.on('exit', code => {
+      try {
+        if (code !== 0) throw new Error(`Cannot run the ${what} benchmark: it ended with code ${code}`);
+        res(JSON.parse(readFileSync(out, 'utf8')) as T);
+      } catch (e) {
+        rej(e);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  });
+}
