@@ -467,8 +467,18 @@ function onWake(): void {
 
 const WRAPPED = Symbol.for('tavrin.accounts-refresh');
 
+/** The published module object of delegated account administration. */
+export interface HRAccountsModule {
+  err(error: unknown): string;
+  any(): boolean;
+  ensure(): void;
+  mount(): void;
+  refetch(): Promise<void>;
+  ownerCard(body: HTMLElement): Promise<void>;
+}
+
 /** Publishes HRAccounts: the page title, the refresh wrapper and the wake-up listeners. */
-export function installAccountsAdmin(publish: (mod: { ensure(): void; any(): boolean; mount(): void; ownerCard(body: HTMLElement): Promise<void> }) => void): void {
+export function installAccountsAdmin(publish: (mod: HRAccountsModule) => void): void {
   titles.account_admin = 'إدارة الحسابات';
   const current = api.refresh as unknown as { [WRAPPED]?: true };
   if (!current[WRAPPED]) {
@@ -485,5 +495,5 @@ export function installAccountsAdmin(publish: (mod: { ensure(): void; any(): boo
   window.addEventListener('focus', onWake);
   window.addEventListener('pageshow', onWake);
   document.addEventListener('visibilitychange', onWake);
-  publish({ ensure, any, mount, ownerCard });
+  publish({ err, any, ensure, mount, refetch, ownerCard });
 }
