@@ -3,6 +3,7 @@ import { cors } from 'hono/cors';
 import { compress } from 'hono/compress';
 import { bodyLimit } from 'hono/body-limit';
 import type { Ctx } from './context.ts';
+import { isConnectionError } from './db/index.ts';
 import { SCHEMA_CACHE_PHRASE } from './context.ts';
 import { dataHeaders, guardInput, MAX_BODY_BYTES, refuse } from './http.ts';
 import { sameText } from './auth/crypto.ts';
@@ -48,6 +49,7 @@ export function backendApp(ctx: Ctx): Hono {
   app.route('/functions/v1', punchRoutes(ctx));
   app.notFound(c => refuse(c, 404, 'Not found', 'PGRST404'));
   app.onError((err, c) => {
+    if (isConnectionError(err)) return refuse(c, 503, SCHEMA_CACHE_PHRASE, 'PGRST002');
     console.error('backend error:', err instanceof Error ? err.message : String(err));
     return refuse(c, 500, 'Internal server error', 'XX000');
   });

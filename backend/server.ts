@@ -2,7 +2,7 @@ import { Hono } from 'hono';
 import { serve, type ServerType } from '@hono/node-server';
 import type { AddressInfo } from 'node:net';
 import { loadSettings, type Settings } from './config.ts';
-import { openDatabase, type Database } from './db/index.ts';
+import { isConnectionError, openDatabase, type Database } from './db/index.ts';
 import { migrate } from './db/migrate.ts';
 import { anonKey } from './auth/crypto.ts';
 import { SCHEMA_CACHE_PHRASE, type Ctx } from './context.ts';
@@ -32,7 +32,11 @@ const portOf = (s: ServerType) => (s.address() as AddressInfo).port;
  * Starts the site and the backend. Port 0 picks free ports (tests); the origins then follow the ports picked.
  * Migrations run after the servers listen, so early calls get the schema-cache answer instead of a refused connection.
  */
-export async function startServer(opts: { settings?: Settings; db?: Database; seed?: boolean; log?: (line: string) => void } = {}): Promise<Running> {
+export async function startServer(opts: {
+  settings?: Settings; db?: Database; seed?: boolean; log?: (line: string) => void;
+  /** Milliseconds between tries while the database server cannot be reached at start; without it the start fails. */
+  retryDatabase?: number;
+} = {}): Promise<Running> {
   const settings = opts.settings ?? loadSettings();
   const log = opts.log ?? ((line: string) => console.log(line));
   const db = opts.db ?? await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
@@ -50,7 +54,17 @@ export async function startServer(opts: { settings?: Settings; db?: Database; se
     if (!opts.db) await db.close();
   };
   try {
-    await migrate(db);
+    for (;;) {
+      try {
+        await migrate(db);
+        break;
+      } catch (e) {
+        // Calls answer 503 meanwhile, as they do while migrations run.
+        if (!opts.retryDatabase || !isConnectionError(e)) throw e;
+        log(`database unreachable (${(e as Error).message}); trying again`);
+        await new Promise(r => setTimeout(r, opts.retryDatabase));
+      }
+    }
     if (opts.seed ?? settings.seedDemo) await seedDemo(ctx, log);
     ctx.ready = true;
   } catch (e) {

@@ -42,9 +42,27 @@ class Embedded implements Database {
   }
 }
 
+/** SQLSTATE codes and socket codes of a database that cannot be reached or dropped the connection. */
+const CONNECTION_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH',
+  '57P01', '57P02', '57P03', '53300']);
+const CONNECTION_TEXT = /connection terminated|terminating connection|connection timeout|timeout exceeded when trying to connect|client has encountered a connection error|not queryable|cannot use a pool after calling end/i;
+
+/** Whether a failure means the database could not be reached or dropped the connection, not that the call was wrong. */
+export function isConnectionError(e: unknown): boolean {
+  const err = e as { code?: unknown; message?: unknown } | null;
+  if (!err || typeof err !== 'object') return false;
+  const code = typeof err.code === 'string' ? err.code : '';
+  if (CONNECTION_CODES.has(code) || code.startsWith('08')) return true;
+  return typeof err.message === 'string' && CONNECTION_TEXT.test(err.message);
+}
+
 class Server implements Database {
   readonly kind = 'postgres' as const;
-  constructor(private pool: pg.Pool) {}
+  constructor(private pool: pg.Pool) {
+    // An idle connection ended by the server (restart, failover, idle timeout, a terminated backend) is only
+    // dropped: the pool opens a new one for the next call. Without this listener the process would exit.
+    pool.on('error', e => console.error('database connection lost:', e.message));
+  }
   async query<T>(text: string, params: unknown[] = []) {
     const r = await this.pool.query(text, params as unknown[]);
     return { rows: r.rows as T[] };
@@ -54,6 +72,11 @@ class Server implements Database {
   }
   async transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
+    // A connection that breaks between two statements reports here; the next statement then fails and the
+    // transaction is reported as failed. The server rolls back whatever it had not committed.
+    let broken: Error | undefined;
+    const onError = (e: Error) => { broken = e; };
+    client.on('error', onError);
     try {
       await client.query('begin');
       const out = await fn({
@@ -63,10 +86,13 @@ class Server implements Database {
       await client.query('commit');
       return out;
     } catch (e) {
-      await client.query('rollback').catch(() => undefined);
+      if (isConnectionError(e)) broken ??= e as Error;
+      if (!broken) await client.query('rollback').catch(() => undefined);
       throw e;
     } finally {
-      client.release();
+      client.off('error', onError);
+      // A broken connection is destroyed, never handed to the next call.
+      client.release(broken);
     }
   }
   async close() {
@@ -77,7 +103,8 @@ class Server implements Database {
 /** Opens the database: the server at databaseUrl when given, else the embedded one kept in dataDir ('memory://' keeps nothing). */
 export async function openDatabase(opts: { databaseUrl?: string; dataDir?: string }): Promise<Database> {
   if (opts.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
+    // A database that cannot be reached fails a call within seconds instead of holding it open.
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10, connectionTimeoutMillis: 5000, keepAlive: true });
     // Dates, times and timestamps travel as the text PostgreSQL gives; the SQL layer formats what the client reads.
     return new Server(pool);
   }

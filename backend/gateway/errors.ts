@@ -1,5 +1,6 @@
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
-import type { DbError } from '../db/index.ts';
+import { isConnectionError, type DbError } from '../db/index.ts';
+import { SCHEMA_CACHE_PHRASE } from '../context.ts';
 
 /** The stale-version phrase: a conflict, not a plain refusal. */
 export const STALE_PHRASE = 'Record changed. Refresh before saving.';
@@ -21,6 +22,11 @@ export function failureOf(fn: string, e: unknown, log: (line: string) => void = 
       status: message === STALE_PHRASE ? 409 : 400,
       body: { code: 'P0001', message, details: err.detail ?? null, hint: err.hint ?? null },
     };
+  }
+  if (isConnectionError(e)) {
+    // The client keeps its session on this answer and tries again; the call itself did not happen.
+    log(`rpc ${fn}: database unreachable (${err?.code ?? 'no code'})`);
+    return { status: 503, body: { code: 'PGRST002', message: SCHEMA_CACHE_PHRASE, details: null, hint: null } };
   }
   if (err?.code === '23503') {
     return { status: 409, body: { code: '23503', message: RELATED_PHRASE, details: null, hint: null } };

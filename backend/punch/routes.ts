@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import type { Ctx } from '../context.ts';
+import { SCHEMA_CACHE_PHRASE, type Ctx } from '../context.ts';
+import { isConnectionError } from '../db/index.ts';
 import { runAction, UUID } from './actions.ts';
 import { identify } from './caller.ts';
 import { PunchRefusal, refusalStatus } from './errors.ts';
@@ -31,6 +32,7 @@ export function punchRoutes(ctx: Ctx): Hono {
       return c.json((await runAction(ctx, caller, body as Record<string, unknown>)) ?? {});
     } catch (e) {
       if (e instanceof PunchRefusal) return fail(e.code, e.extra);
+      if (isConnectionError(e)) return c.json({ code: 'PGRST002', message: SCHEMA_CACHE_PHRASE, error: 'server' }, 503);
       console.error('punch service error:', e instanceof Error ? e.message : String(e));
       return fail('server');
     }

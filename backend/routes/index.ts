@@ -2,6 +2,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { dataHeaders, guardInput, MAX_BODY_BYTES } from '../http.ts';
 import { Hono } from 'hono';
 import { SCHEMA_CACHE_PHRASE, type Ctx } from '../context.ts';
+import { isConnectionError } from '../db/index.ts';
 import { loginRoute } from './login.ts';
 import { passwordRoute } from './password.ts';
 import { usersRoute } from './users.ts';
@@ -23,6 +24,7 @@ export function apiRoutes(ctx: Ctx): Hono {
   app.all('/users', c => routeError(c, 405, 'Method not allowed'));
   app.notFound(c => routeError(c, 404, 'Not found'));
   app.onError((err, c) => {
+    if (isConnectionError(err)) return routeError(c, 503, SCHEMA_CACHE_PHRASE);
     console.error('route error:', err instanceof Error ? err.message : String(err));
     return routeError(c, 500, 'Internal server error');
   });

@@ -45,7 +45,11 @@ export interface TestServer extends Running {
 }
 
 /** Starts the whole system in-process on a fresh database. Browser tests pass e2e: true for the fixed test origin. */
-export async function startTestServer(opts: { e2e?: boolean; seed?: boolean; env?: Record<string, string>; log?: (line: string) => void } = {}): Promise<TestServer> {
+export async function startTestServer(opts: {
+  e2e?: boolean; seed?: boolean; env?: Record<string, string>; log?: (line: string) => void;
+  /** A PostgreSQL server to make the fresh database on, instead of TEST_DATABASE_URL's. */
+  databaseServer?: string;
+} = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-test-'));
   const env: Record<string, string> = {
     PORT: String(opts.e2e ? E2E_SITE_PORT : 0),
@@ -56,7 +60,7 @@ export async function startTestServer(opts: { e2e?: boolean; seed?: boolean; env
     ...opts.env,
   };
   const settings = loadSettings(env);
-  const { db, drop } = await freshDatabase(process.env.TEST_DATABASE_URL);
+  const { db, drop } = await freshDatabase(opts.databaseServer ?? process.env.TEST_DATABASE_URL);
   const running = await startServer({ settings, db, seed: opts.seed ?? false, log: opts.log ?? (() => undefined) });
   const call: TestServer['call'] = async (path, init = {}) => {
     const headers: Record<string, string> = { apikey: running.ctx.anonKey, 'Content-Type': 'application/json', ...init.headers };
