@@ -60,6 +60,15 @@ async function logAttempt(db: Sql, employeeId: string, reason: string, t: Trail)
   return r.rows[0].id;
 }
 
+/** Server time of one punch by phase, in milliseconds: the checks of the caller, geofence, passkey, face and the write. */
+export interface PunchTiming {
+  checks: number;
+  geofence: number;
+  passkey: number;
+  face: number;
+  write: number;
+}
+
 // A refusal that needs no attempt row of its own (logged already, or no fault of the employee).
 class Logged extends PunchRefusal {}
 
@@ -67,13 +76,22 @@ class Logged extends PunchRefusal {}
  * One punch. The server checks everything from the stored configuration (never the client's view of it) and takes
  * the time from its own clock; the first accepted punch of the day is the check-in, any later one the check-out.
  */
-export async function punch(ctx: Ctx, caller: PunchCaller, body: Record<string, unknown>): Promise<{ kind: string }> {
+export async function punch(ctx: Ctx, caller: PunchCaller, body: Record<string, unknown>, timing?: PunchTiming): Promise<{ kind: string }> {
   const db = ctx.db;
+  let at = performance.now();
+  // Milliseconds since the last lap, for the punch benchmark; nothing is measured without a timing record.
+  const lap = (phase: keyof PunchTiming) => {
+    if (!timing) return;
+    const now = performance.now();
+    timing[phase] += now - at;
+    at = now;
+  };
   const emp = await ownEmployee(db, caller);
   await requireInService(db, emp.id);
   const cfg = await readConfig(db);
   const sites = await usableSites(db, cfg, emp.id);
   await requireConsent(db, emp.id);
+  lap('checks');
 
   const trail: Trail = { lat: null, lon: null, accuracy: null, distance: null, site: null, native: null };
   try {
@@ -85,6 +103,7 @@ export async function punch(ctx: Ctx, caller: PunchCaller, body: Record<string, 
     if (native && (native.mock || native.loc_mock || native.rooted)) throw new PunchRefusal('device_blocked');
     if (pos.accuracy > MAX_ACCURACY_M) throw new PunchRefusal('accuracy_poor');
     if (!place.inside) throw new PunchRefusal('out_of_range', { site_name: place.site.name, distance_m: Math.round(place.distance) });
+    lap('geofence');
 
     let deviceId: string | null = null;
     if (needsPasskey(cfg.punch_method)) {
@@ -93,6 +112,7 @@ export async function punch(ctx: Ctx, caller: PunchCaller, body: Record<string, 
       await verifyAssertion(ctx, caller.userId, device, body.response);
       deviceId = device.id;
     }
+    lap('passkey');
 
     const photo = needsPhoto(cfg.punch_method) || cfg.face_verify ? readPhoto(body.photo) : null;
 
@@ -120,7 +140,8 @@ export async function punch(ctx: Ctx, caller: PunchCaller, body: Record<string, 
       }
     }
 
-    return await db.transaction(async tx => {
+    lap('face');
+    const written = await db.transaction(async tx => {
       const rec = (await tx.query<{ r: { kind: string; id: string } }>(
         'select hr_private.punch_record($1, $2, $3) as r', [emp.id, caller.userId, place.site.name])).rows[0].r;
       await tx.query(
@@ -145,6 +166,8 @@ export async function punch(ctx: Ctx, caller: PunchCaller, body: Record<string, 
       }
       return { kind: rec.kind };
     });
+    lap('write');
+    return written;
   } catch (e) {
     if (e instanceof PunchRefusal && !(e instanceof Logged)) {
       await logAttempt(db, emp.id, e.code, trail).catch(err => console.error('punch attempt not logged:', (err as Error).message));
