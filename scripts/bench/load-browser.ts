@@ -126,7 +126,8 @@ async function answerHeap(context: ReturnType<Page['context']>, page: Page): Pro
   await cdp.send('HeapProfiler.collectGarbage');
   const base = await heap(blank, cdp);
   await blank.evaluate(async a => {
-    const r = await fetch(a.url + '/rest/v1/rpc/hr_web_load', { method: 'POST', headers: { apikey: a.key, Authorization: `Bearer ${a.token}`, 'Content-Type': 'application/json' }, body: '{}' });
+    const r = await fetch(a.url.replace(/\/$/, '') + '/rest/v1/rpc/hr_web_load', { method: 'POST', headers: { apikey: a.key, Authorization: `Bearer ${a.token}`, 'Content-Type': 'application/json' }, body: '{}' });
+    if (r.status !== 200) throw new Error(`Cannot load the answer for its heap: ${r.status}`);
     (window as any).__answer = JSON.parse(await r.text());
   }, auth);
   await cdp.send('HeapProfiler.collectGarbage');
