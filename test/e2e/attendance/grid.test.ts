@@ -139,6 +139,12 @@ describe('the daily attendance cards', () => {
     await expect.poll(() => cards(page)).toEqual(['كريم سالم | 9 · 2025-01-28 | اليوم لم ينتهِ', 'منى سالم | 10 · 2025-01-28 | اليوم لم ينتهِ', 'ياسر سالم | 100 · 2025-01-28 | اليوم لم ينتهِ']);
     await page.getByLabel('اليوم المعروض').fill('2025-01-05');
     await expect.poll(async () => (await cards(page))[1]).toMatch(/^منى سالم \| 10 · 2025-01-05 \| .+ – .+ متأخر$/);
+    // A value filter hides grid rows the same way; the cards follow it too.
+    await page.evaluate(() => {
+      const rows = [...document.querySelectorAll<HTMLTableRowElement>('table.att-grid tbody tr')];
+      rows.forEach(r => { r.hidden = !(r.cells[2].textContent ?? '').includes('إسكندرية'); });
+    });
+    await expect.poll(async () => (await cards(page)).map(c => c.split(' | ')[0])).toEqual(['كريم سالم']);
     await grid.getByRole('searchbox', { name: 'بحث في جدول الحضور' }).fill('منى');
     await expect.poll(async () => (await cards(page)).length).toBe(1);
     await page.getByRole('button', { name: 'الكشف الشهري' }).click();
