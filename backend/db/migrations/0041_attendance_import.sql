@@ -5,10 +5,10 @@
 -- hand edit, a punch) bumps _version and takes the day out of the import's reach, whatever its source says.
 alter table public.hr_attendance add column import_version integer;
 
--- A "YYYY-MM-DD" text as a calendar date between 1900 and 2100; null for anything else.
+-- A "YYYY-MM-DD" text as a calendar date between 1900 and 2100; null for anything else. Written without a search_path
+-- setting (it names only built-in functions) so that the planner inlines it: a month's file calls it some 30,000 times.
 create function hr_private.import_day(p text) returns date
 language sql immutable
-set search_path = ''
 as $$
   select case when p ~ '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' then
     case when substr(p, 1, 4)::int between 1900 and 2100 and substr(p, 6, 2)::int between 1 and 12 then
@@ -20,7 +20,6 @@ $$;
 -- An "HH:MM" text as minutes of day (00:00 to 23:59); -1 for the empty text; null for anything else.
 create function hr_private.import_minutes(p text) returns integer
 language sql immutable
-set search_path = ''
 as $$
   select case when p = '' then -1
               when p ~ '^[0-9]{2}:[0-9]{2}$' then
@@ -66,9 +65,9 @@ begin
   end if;
 
   create temp table att_import_lines on commit drop as
-  select e.n::integer as n, e.v ->> 'no' as no, hr_private.import_day(e.v ->> 'date') as day,
-         hr_private.import_minutes(e.v ->> 'in') as in_min, hr_private.import_minutes(e.v ->> 'out') as out_min
-    from jsonb_array_elements(p_rows) with ordinality e(v, n);
+  select r.n::integer as n, r.no, hr_private.import_day(r.date) as day,
+         hr_private.import_minutes(r."in") as in_min, hr_private.import_minutes(r."out") as out_min
+    from rows from (jsonb_to_recordset(p_rows) as (no text, date text, "in" text, "out" text)) with ordinality as r(no, date, "in", "out", n);
   if exists (select 1 from pg_temp.att_import_lines l where l.day is null or l.in_min is null or l.out_min is null) then
     raise exception 'Invalid date or time in import';
   end if;
