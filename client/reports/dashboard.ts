@@ -72,7 +72,8 @@ export function model(data: Db | null | undefined = core.db, st = state, now = t
   const period = at?.(`${key}-25`) ?? null;
   const start = period?.start ?? '';
   const stop = period?.end ?? '';
-  const inPeriod = (d: string) => !!period && d >= start && d <= stop && isDay(d);
+  // The load's dates are "YYYY-MM-DD" texts: two text comparisons place one in the period.
+  const inPeriod = (d: string) => !!period && d >= start && d <= stop;
 
   // One pass over the attendance of the scope: the chosen day, the period and the seven days.
   const first = daysBefore(end, 6);
@@ -84,7 +85,7 @@ export function model(data: Db | null | undefined = core.db, st = state, now = t
   for (const a of tables.hr_attendance ?? []) {
     const who = idOf(a);
     if (!ids.has(who)) continue;
-    const d = text(a.work_date);
+    const d = typeof a.work_date === 'string' ? a.work_date : text(a.work_date);
     if (d === end) dayRows.set(who, a);
     if (inPeriod(d)) {
       if (a.status === 'absent' && !filled(a.check_in)) periodAbsent++;

@@ -98,13 +98,18 @@ export function model(data: Db | null | undefined, month = '', day = today()): K
   const inWindow = (d: string) => isDay(d) && d >= start && d <= stop;
   const meText = String(me);
   // Ids arrive as texts: compare them as they are, converting only what is not a text (one pass over a large table).
-  const own = (table: string) => (tables[table] ?? []).filter(r => (typeof r.employee_id === 'string' ? r.employee_id : String(r.employee_id)) === meText);
+  const owned = new Map<string, Rows>();
+  const own = (table: string) => {
+    let rows = owned.get(table);
+    if (!rows) owned.set(table, (rows = (tables[table] ?? []).filter(r => (typeof r.employee_id === 'string' ? r.employee_id : String(r.employee_id)) === meText)));
+    return rows;
+  };
 
   const att: Rows = [];
   for (const r of tables.hr_attendance ?? []) {
     if ((typeof r.employee_id === 'string' ? r.employee_id : String(r.employee_id)) !== meText) continue;
     const d = r.work_date;
-    if (typeof d === 'string' && d >= start && d <= stop && isDay(d)) att.push(r);
+    if (typeof d === 'string' && d >= start && d <= stop) att.push(r);
   }
   const byDate = new Map<string, Rows>();
   for (const r of att) {

@@ -3,15 +3,14 @@
 // one child process per database, and sets every figure against a floor measured in the same run on the same rows:
 // company reports and program status in the database and over HTTP, the indicator and team models in Node, the
 // encrypted backup in headless Chromium, and the command that opens it.
-import { spawn } from 'node:child_process';
 import { createDecipheriv, pbkdf2Sync } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { buildSite } from '../build.ts';
 import { SIZES } from './company.ts';
+import { freePort, median, runChildScript } from './child.ts';
 import { call, databaseVersion, startBenchCompany, type BenchCompany } from './load-server.ts';
 import { actAs } from '../../backend/gateway/call.ts';
 import { createAccount } from '../../backend/auth/accounts.ts';
@@ -44,11 +43,8 @@ function options(argv: string[]): Options {
   return o;
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-async function timed(runs: number, fn: () => Promise<unknown> | unknown): Promise<number> {
+async function timed(runs: number, fn: () => Promise<unknown> | unknown, warmUp = 1): Promise<number> {
+  for (let i = 0; i < warmUp; i++) await fn();
   const xs: number[] = [];
   for (let i = 0; i < runs; i++) {
     const t = performance.now();
@@ -57,11 +53,6 @@ async function timed(runs: number, fn: () => Promise<unknown> | unknown): Promis
   }
   return median(xs);
 }
-const freePort = () => new Promise<number>((res, rej) => {
-  const srv = createServer();
-  srv.once('error', rej);
-  srv.listen(0, '127.0.0.1', () => { const port = (srv.address() as { port: number }).port; srv.close(() => res(port)); });
-});
 
 /** The same aggregates as the report, in one bare statement: no rights, no JSON. */
 const FLOOR_SQL = `
@@ -167,9 +158,9 @@ async function measureModels(b: BenchCompany, runs: number, figures: Figure[]): 
     return n;
   };
   figures.push({ measure: `HRPersonalKPI.model, hr_staff linked to a file (${(hr.tables.hr_attendance ?? []).length.toLocaleString('en')} attendance rows)`,
-    floor: await timed(runs * 4, bareLoop(hr, me)), value: await timed(runs * 4, () => kpiModel(hr, '', today)), goal: 3 });
+    floor: await timed(runs * 10, bareLoop(hr, me), 5), value: await timed(runs * 10, () => kpiModel(hr, '', today), 5), goal: 3 });
   teamState.day = today;
-  figures.push({ measure: 'HRDashboard.model, owner', floor: await timed(runs * 4, bareLoop(owner, null)), value: await timed(runs * 4, () => teamModel(owner, teamState, today)), goal: 3 });
+  figures.push({ measure: 'HRDashboard.model, owner', floor: await timed(runs * 10, bareLoop(owner, null), 5), value: await timed(runs * 10, () => teamModel(owner, teamState, today), 5), goal: 3 });
 }
 
 async function measureBackup(b: BenchCompany, runs: number, figures: Figure[], notes: string[]): Promise<Buffer> {
@@ -280,20 +271,7 @@ async function child(o: Options): Promise<void> {
 }
 
 function runChild(db: 'pglite' | 'postgres', o: Options, browser: boolean): Promise<ChildResult> {
-  const dir = mkdtempSync(join(tmpdir(), 'tavrin-bench-'));
-  const out = join(dir, 'result.json');
-  const args = ['--import', 'tsx', resolve(import.meta.dirname, 'reports.ts'), '--child', db, '--size', o.size, '--runs', String(o.runs), '--out', out];
-  if (!browser) args.push('--no-browser');
-  return new Promise((res, rej) => {
-    const p = spawn(process.execPath, ['--max-old-space-size=8192', ...args], { stdio: ['ignore', 'inherit', 'inherit'] });
-    p.on('error', rej);
-    p.on('exit', code => {
-      try {
-        if (code !== 0) throw new Error(`Cannot run the ${db} benchmark: it ended with code ${code}`);
-        res(JSON.parse(readFileSync(out, 'utf8')));
-      } catch (e) { rej(e); } finally { rmSync(dir, { recursive: true, force: true }); }
-    });
-  });
+  return runChildScript<ChildResult>(resolve(import.meta.dirname, 'reports.ts'), ['--child', db, '--size', o.size, '--runs', String(o.runs), ...(browser ? [] : ['--no-browser'])], db);
 }
 
 async function main(): Promise<void> {
