@@ -65,7 +65,10 @@ export function model(data: Db | null | undefined = core.db, st = state, now = t
   const emps = sc.emps.filter(e => ACTIVE.has(text(e.employment_status)) && (!st.department || text(e.department_name) === st.department));
   const ids = new Set(emps.map(e => String(e.id)));
   const idOf = (x: Row) => (typeof x.employee_id === 'string' ? x.employee_id : String(x.employee_id));
-  const mine = (table: string) => (tables[table] ?? []).filter(x => ids.has(idOf(x)));
+  // When every loaded employee counts, a row of any of them is in scope: no lookup per row of the large tables.
+  const everyone = emps.length === (tables.hr_employees ?? []).length;
+  const inScope = (who: string) => everyone || ids.has(who);
+  const mine = (table: string) => (tables[table] ?? []).filter(x => inScope(idOf(x)));
   const at = modules.HRPeriod?.at;
   const end = st.day;
   const key = st.month || at?.(end)?.key || end.slice(0, 7);
@@ -84,7 +87,7 @@ export function model(data: Db | null | undefined = core.db, st = state, now = t
   const minutes = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
   for (const a of tables.hr_attendance ?? []) {
     const who = idOf(a);
-    if (!ids.has(who)) continue;
+    if (!inScope(who)) continue;
     const d = typeof a.work_date === 'string' ? a.work_date : text(a.work_date);
     if (d === end) dayRows.set(who, a);
     if (inPeriod(d)) {
@@ -112,7 +115,7 @@ export function model(data: Db | null | undefined = core.db, st = state, now = t
     const timed = hours[table];
     for (const x of tables[table] ?? []) {
       const who = idOf(x);
-      if (!ids.has(who)) continue;
+      if (!inScope(who)) continue;
       const approved = x.status === 'approved';
       if (away && approved && text(x.start_date) <= end && text(x.end_date || x.start_date) >= end) away.add(who);
       if (!inPeriod(firstDate(x))) continue;
