@@ -1,5 +1,5 @@
 -- Company reports read each table once and group its figures, instead of one scan per figure (measured twice as
--- fast on a PostgreSQL server); the answer is unchanged.
+-- fast on a PostgreSQL server), and sum the payroll items' figures from their columns; the answer is unchanged.
 
 create or replace function public.hr_web_company_reports(p_day date default null, p_month text default null,
                                               p_department text default null, p_payroll uuid default null) returns json
@@ -111,8 +111,14 @@ begin
     select p.* from periods p
      order by (p.id = p_payroll) desc, p.start_date desc, p.id limit 1
   ),
+  -- The item figures as stored; a sum is null without items or when any counted item lacks a number in it.
   items as (
-    select pg_catalog.to_jsonb(i) as j from public.hr_payroll_items i
+    select count(*) as n,
+           case when count(*) > 0 and count(*) filter (where i.net_due is not null and i.net_due <> 'NaN') = count(*) then sum(i.net_due) end as net_due,
+           case when count(*) > 0 and count(*) filter (where i.total_deductions is not null and i.total_deductions <> 'NaN') = count(*) then sum(i.total_deductions) end as deductions,
+           case when count(*) > 0 and count(*) filter (where i.overtime_value is not null and i.overtime_value <> 'NaN') = count(*) then sum(i.overtime_value) end as overtime,
+           case when count(*) > 0 and count(*) filter (where i.advances is not null and i.advances <> 'NaN') = count(*) then sum(i.advances) end as advances
+      from public.hr_payroll_items i
      where i.payroll_period_id = (select pay.id from pay) and i.employee_id in (select e.id from e)
   ),
   heads as (
@@ -153,13 +159,9 @@ begin
     'finance', v_finance,
     'payroll_periods', (select coalesce(json_agg(json_build_object('id', p.id, 'name', p.period_name, 'status', p.status)
                           order by p.start_date desc, p.id), '[]'::json) from periods p),
-    'payroll', (select json_build_object('name', pay.period_name, 'status', pay.status,
-                  'count', (select count(*) from items),
-                  'net_due', (select hr_private.item_sum(array_agg(items.j -> 'net_due')) from items),
-                  'deductions', (select hr_private.item_sum(array_agg(items.j -> 'total_deductions')) from items),
-                  'overtime', (select hr_private.item_sum(array_agg(items.j -> 'overtime_value')) from items),
-                  'advances', (select hr_private.item_sum(array_agg(items.j -> 'advances')) from items))
-                  from pay),
+    'payroll', (select json_build_object('name', pay.period_name, 'status', pay.status, 'count', it.n,
+                  'net_due', it.net_due, 'deductions', it.deductions, 'overtime', it.overtime, 'advances', it.advances)
+                  from pay, items it),
     'alerts', json_build_object('no_manager', h.no_manager, 'no_shift', h.no_shift))
   from heads h, day_stats d
   into v_answer;

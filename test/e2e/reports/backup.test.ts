@@ -205,6 +205,18 @@ describe('the encrypted backup', () => {
       await expect.poll(() => error.textContent()).toBe(text);
       expect([await pass.inputValue(), await confirm.inputValue()]).toEqual([a, b]);
     }
+    // A failed main load: no file, its message in the error line, the button back, the entries kept.
+    await page.route('**/rest/v1/rpc/hr_web_load', r => r.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ code: 'PGRST002', message: 'Could not query the database for the schema cache. Retrying.' }) }));
+    let downloads = 0;
+    page.on('download', () => { downloads++; });
+    await pass.fill('a good pass phrase');
+    await confirm.fill('a good pass phrase');
+    await submit.click();
+    await expect.poll(() => error.textContent()).toMatch(/^تعذر تجهيز النسخة: .+/);
+    expect((await error.textContent())!.length).toBeLessThanOrEqual('تعذر تجهيز النسخة: '.length + 160);
+    expect([await submit.textContent(), await submit.isEnabled(), await pass.inputValue(), await confirm.inputValue(), downloads])
+      .toEqual(['تجهيز وتنزيل', true, 'a good pass phrase', 'a good pass phrase', 0]);
+    await page.unroute('**/rest/v1/rpc/hr_web_load');
     await pass.fill('');
     await pass.pressSequentially('x'.repeat(205));
     expect((await pass.inputValue()).length).toBe(200);
