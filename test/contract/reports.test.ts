@@ -271,3 +271,17 @@ describe("the owner's companion answers", () => {
     expect(Object.keys((await rpc('hr_web_exit_list', {}, 'hr_admin')).body[0])).not.toContain('created_at');
   });
 });
+
+describe('times of day', () => {
+  it('are stored to the minute on every table that has them, so that a restore from the load keeps them whole', async () => {
+    const shift = (await s.ctx.db.query<{ id: string }>(`select id from public.hr_shifts limit 1`)).rows[0].id;
+    await s.ctx.db.query(`update public.hr_shifts set start_time = '08:30:59', end_time = '16:45:01.5' where id = $1`, [shift]);
+    const permission = await insertRow(s, 'hr_permission_requests', { employee_id: id.A, permission_date: '2026-03-11', start_time: '10:00:45', end_time: '11:30:00', status: 'pending' });
+    const mission = await insertRow(s, 'hr_mission_requests', { employee_id: id.A, start_date: '2026-03-12', end_date: '2026-03-12', start_time: '07:59:59', end_time: null, destination: 'x' });
+    const rows = (await s.ctx.db.query<{ v: string }>(`
+      select start_time::text || '-' || end_time::text as v from public.hr_shifts where id = $1
+      union all select start_time::text || '-' || end_time::text from public.hr_permission_requests where id = $2
+      union all select start_time::text || '-' || coalesce(end_time::text, 'null') from public.hr_mission_requests where id = $3`, [shift, permission, mission])).rows.map(r => r.v);
+    expect(rows).toEqual(['08:30:00-16:45:00', '10:00:00-11:30:00', '07:59:00-null']);
+  });
+});
