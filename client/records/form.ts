@@ -3,7 +3,7 @@ import { api } from '../core/registry.ts';
 import { html, setHtml, type SafeHtml } from '../core/html.ts';
 import { errorText, ownError } from '../core/errors.ts';
 import { notice } from '../core/notice.ts';
-import { hrRole, label, requests, role, rowName, titles } from '../core/vocab.ts';
+import { hrRole, label, permission, requests, role, rowName, titles } from '../core/vocab.ts';
 import { modules } from '../core/hooks.ts';
 import { HR_SCHEMA, type SchemaField } from './schema.ts';
 import { hasHours, requestHours } from './cells.ts';
@@ -74,6 +74,9 @@ export function formFields(table: string, row: Row | null, s: { employeeId: stri
       if (EMPLOYEE_PAY.includes(c) && !(row ? has(c) : r === 'owner')) return false;
       if (row && EMPLOYEE_PERSONAL.includes(c) && !has(c)) return false;
     }
+    // A contract's basic salary is a pay amount: kept on an edit only when the row carries it, offered on a create
+    // only to those who see pay.
+    if (table === 'hr_contracts' && c === 'basic_salary' && !(row ? has(c) : r === 'owner' || permission('hr_payroll_items', 'view'))) return false;
     if (c === 'employee_id') {
       if (employeeBound(table, s.isRequest) && (row || s.employeeId)) return false;
       if (s.isRequest && (s.selfOnly || s.fixed)) return false;
