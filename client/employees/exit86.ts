@@ -237,7 +237,7 @@ export function exitSheetRows(rows: readonly ExitRecord[]): Record<string, strin
 
 async function addExitSheet(wb: WorkBook, next: ExportHook | null, rows: readonly ExitRecord[]): Promise<void> {
   const xlsx = await loadXlsx();
-  xlsx.utils.book_append_sheet(wb, xlsx.utils.json_to_sheet(exitSheetRows(rows)), EXIT_SHEET);
+  xlsx.utils.book_append_sheet(wb, xlsx.utils.json_to_sheet(exitSheetRows(rows), { dense: true }), EXIT_SHEET);
   if (next) await next(wb);
   else downloadWorkbook(xlsx, wb, exportFileName());
 }

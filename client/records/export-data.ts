@@ -116,7 +116,9 @@ const text = (v: unknown) => (v === null || v === undefined ? '' : fitCell(Strin
 
 function cell(table: string, column: string, v: unknown, names: ReadonlyMap<string, string>): unknown {
   if (column === 'pay_cash') return v === true ? 'نقدا' : 'تحويل';
-  if (v === null || v === undefined) return '';
+  // An empty value is a blank cell: it reads as the empty text, and a cell per empty value would make the file a
+  // fifth larger for nothing.
+  if (v === null || v === undefined) return undefined;
   if (table === 'hr_employee_documents' && column === 'item') return docTitle(v);
   if (typeof v === 'string') {
     if (!NOT_NAMED.has(column)) {

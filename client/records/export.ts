@@ -21,7 +21,7 @@ export function appendRecords(xlsx: Xlsx, wb: WorkBook, name: string, records: r
   const names = partNames(name, parts);
   for (let i = 0; i < parts; i++) {
     const chunk = parts === 1 ? records : records.slice(i * SHEET_ROWS, (i + 1) * SHEET_ROWS);
-    xlsx.utils.book_append_sheet(wb, xlsx.utils.json_to_sheet(chunk as Record<string, unknown>[]), names[i]);
+    xlsx.utils.book_append_sheet(wb, xlsx.utils.json_to_sheet(chunk as Record<string, unknown>[], { dense: true }), names[i]);
   }
   return parts;
 }

@@ -46,7 +46,7 @@ export function loadXlsx(): Promise<Xlsx> {
 export const xlsxLoaded = (): boolean => lib !== null;
 
 /** The write options of every workbook the client offers: .xlsx, ZIP-compressed. */
-export const WRITE_OPTIONS = { bookType: 'xlsx', type: 'array', compression: true } as const;
+export const WRITE_OPTIONS = { bookType: 'xlsx', type: 'array', compression: true, bookSST: true } as const;
 
 /** Name of the performance mark set when a workbook's bytes are handed to the download. */
 export const DOWNLOAD_MARK = 'xlsx-download';

@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { buildSite } from '../build.ts';
 import { SIZES } from './company.ts';
 import { startBenchCompany } from './load-server.ts';
@@ -57,45 +57,47 @@ const PROBE = () => {
   }, true);
   new MutationObserver(records => {
     for (const r of records) for (const n of r.addedNodes) {
-      if (n instanceof HTMLScriptElement && n.src.includes('xlsx')) {
-        b.libAdded = performance.now();
-        n.addEventListener('load', () => { b.libLoaded = performance.now(); });
-      }
+      if (n instanceof HTMLScriptElement && n.src.includes('xlsx') && !b.libAdded) b.libAdded = performance.now();
     }
   }).observe(document, { childList: true, subtree: true });
+  // Capturing on the document runs before the loader's own handler, which goes straight on to the export.
+  document.addEventListener('load', e => {
+    if (e.target instanceof HTMLScriptElement && e.target.src.includes('xlsx') && !b.libLoaded) b.libLoaded = performance.now();
+  }, true);
   new PerformanceObserver(list => {
     for (const e of list.getEntries()) b.longest = Math.max(b.longest, e.duration);
   }).observe({ type: 'longtask', buffered: true });
 };
 
-/** Samples the page's used heap while `run` goes on; gives the run's result and the largest sample. */
-async function sampled<T>(cdp: CDPSession, run: () => Promise<T>): Promise<{ result: T; peak: number; base: number }> {
+/**
+ * The page's peak heap during `run`: the largest heap in use before any garbage collection of the run (from the
+ * trace's GC events, which the page records even while a long task runs) and the heap in use right after it, both
+ * above the heap left after a full collection before the run.
+ */
+async function sampled<T>(browser: Browser, page: Page, cdp: CDPSession, run: () => Promise<T>): Promise<{ result: T; peak: number; base: number }> {
   await cdp.send('HeapProfiler.collectGarbage');
   const base = (await cdp.send('Runtime.getHeapUsage')).usedSize;
-  let peak = base;
-  let on = true;
-  const loop = (async () => {
-    while (on) {
-      try { peak = Math.max(peak, (await cdp.send('Runtime.getHeapUsage')).usedSize); } catch { /* the page is busy */ }
-      await new Promise(r => setTimeout(r, 10));
-    }
-  })();
+  await browser.startTracing(page, { categories: ['disabled-by-default-v8.gc'] });
+  let result: T;
+  let end = base;
   try {
-    const result = await run();
-    return { result, peak, base };
+    result = await run();
+    end = (await cdp.send('Runtime.getHeapUsage')).usedSize;
   } finally {
-    on = false;
-    await loop;
+    const trace = JSON.parse((await browser.stopTracing()).toString());
+    const events = (trace.traceEvents ?? trace) as { args?: { usedHeapSizeBefore?: number } }[];
+    for (const e of events) if (typeof e.args?.usedHeapSizeBefore === 'number') end = Math.max(end, e.args.usedHeapSizeBefore);
   }
+  return { result: result!, peak: end, base };
 }
 
 interface Run { ms: number; heap: number; bytes: number; longest: number }
 
 /** One export as the owner starts it: from the button press to the bytes handed to the download. */
-async function exportRun(page: Page, cdp: CDPSession): Promise<Run> {
+async function exportRun(browser: Browser, page: Page, cdp: CDPSession): Promise<Run> {
   await page.evaluate(() => { (window as any).__bench.longest = 0; performance.clearMarks('xlsx-download'); });
-  const { result, peak, base } = await sampled(cdp, async () => {
-    const download = page.waitForEvent('download', { timeout: 1_800_000 });
+  const { result, peak, base } = await sampled(browser, page, cdp, async () => {
+    const download = page.waitForEvent('download', { timeout: Number(process.env.BENCH_TIMEOUT) || 1_800_000 });
     await page.locator('button[data-do="export-xlsx"]').evaluate((b: HTMLButtonElement) => b.click());
     const d = await download;
     return readFileSync((await d.path())!).length;
@@ -105,26 +107,29 @@ async function exportRun(page: Page, cdp: CDPSession): Promise<Run> {
     const mark = performance.getEntriesByName('xlsx-download').at(-1);
     return { ms: (mark?.startTime ?? NaN) - b.clicked, longest: b.longest as number };
   });
-  await page.locator('button[data-do="export-xlsx"]:not([disabled])').waitFor({ timeout: 1_800_000 });
+  await page.locator('button[data-do="export-xlsx"]:not([disabled])').waitFor({ state: 'attached', timeout: 1_800_000 });
   return { ms: t.ms, heap: peak - base, bytes: result, longest: t.longest };
 }
 
 // The floor, in the page: for each table the export writes, json_to_sheet over the rows as loaded (object values as
 // JSON text), the sheets appended and the book written with the same options. The rows are fetched before timing.
-async function floorRun(page: Page, cdp: CDPSession, tables: string[]): Promise<Run> {
+async function floorRun(browser: Browser, page: Page, cdp: CDPSession, tables: string[]): Promise<Run> {
   await page.evaluate(async names => {
     const cfg = (window as any).HR_CONFIG as { url: string; key: string };
     const session = JSON.parse(sessionStorage.getItem('hr-session-v2') ?? localStorage.getItem('hr-session-v2') ?? 'null');
-    const call = async (name: string) => (await fetch(`${cfg.url}rest/v1/rpc/${name}`, {
-      method: 'POST', body: '{}',
-      headers: { apikey: cfg.key, Authorization: `Bearer ${session.access_token}`, 'Content-Type': 'application/json' },
-    })).json();
-    const db = await call('hr_web_load');
-    const exits = await call('hr_web_exit_list');
+    const answers: any[] = [];
+    for (const name of ['hr_web_load', 'hr_web_exit_list']) {
+      const res = await fetch(`${cfg.url}rest/v1/rpc/${name}`, {
+        method: 'POST', body: '{}',
+        headers: { apikey: cfg.key, Authorization: `Bearer ${session.access_token}`, 'Content-Type': 'application/json' },
+      });
+      answers.push(await res.json());
+    }
+    const [db, exits] = answers;
     (window as any).__floor = { rows: [...names.map((t: string) => db.tables[t] ?? []), exits] };
     (window as any).__bench.longest = 0;
   }, tables);
-  const { result, peak, base } = await sampled(cdp, () => page.evaluate(() => {
+  const { result, peak, base } = await sampled(browser, page, cdp, () => page.evaluate(() => {
     const XLSX = (window as any).XLSX;
     const lists = (window as any).__floor.rows as Record<string, unknown>[][];
     const t = performance.now();
@@ -141,7 +146,7 @@ async function floorRun(page: Page, cdp: CDPSession, tables: string[]): Promise<
       });
       XLSX.utils.book_append_sheet(wb, XLSX.utils.json_to_sheet(flat), 'S' + i);
     });
-    const bytes = XLSX.write(wb, { bookType: 'xlsx', type: 'array', compression: true }) as ArrayBuffer;
+    const bytes = XLSX.write(wb, { bookType: 'xlsx', type: 'array', compression: true, bookSST: true }) as ArrayBuffer;
     return { ms: performance.now() - t, bytes: bytes.byteLength };
   }));
   const longest = await page.evaluate(() => {
@@ -157,6 +162,7 @@ async function main(): Promise<void> {
   const web = mkdtempSync(join(tmpdir(), 'tavrin-bench-web-'));
   await buildSite({ outDir: web, localBackend: `http://localhost:${ports.backendPort}` });
   const company = await startBenchCompany(SIZES[o.size], { ...ports, webRoot: web });
+  process.stderr.write(`… seeded in ${(company.seedMs / 1000).toFixed(1)} s\n`);
   const browser = await launchBrowser(['--js-flags=--max-old-space-size=16384']);
   try {
     const db = company.server.ctx.db;
@@ -168,7 +174,8 @@ async function main(): Promise<void> {
         from public.hr_employees e where e.employment_status = 'resigned';`);
     const exits = (await db.query<{ n: number }>('select count(*)::int as n from public.hr_employee_exits')).rows[0].n;
     const { context, page } = await newPage(browser, { viewport: { width: 1366, height: 900 }, acceptDownloads: true });
-    page.setDefaultTimeout(1_800_000);
+    page.setDefaultTimeout(Number(process.env.BENCH_TIMEOUT) || 1_800_000);
+    if (process.env.BENCH_DEBUG) page.on('console', m => process.stderr.write(`page: ${m.text()}\n`));
     await page.addInitScript(PROBE);
     const cdp = await context.newCDPSession(page);
     await page.goto(company.server.siteUrl + '/');
@@ -177,15 +184,18 @@ async function main(): Promise<void> {
     await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
     await page.getByText('الحساب والخيارات').waitFor();
 
+    const step = (text: string) => process.stderr.write(`… ${text}\n`);
+    step('signed in; first export');
     // The library's first load, in a first export that is not timed.
-    const warm = await exportRun(page, cdp);
+    const warm = await exportRun(browser, page, cdp);
     const lib = await page.evaluate(() => { const b = (window as any).__bench; return b.libLoaded - b.libAdded; });
     const tables = EXPORT_TABLES.map(([t]) => t);
     const ex: Run[] = [];
     const fl: Run[] = [];
     for (let i = 0; i < o.runs; i++) {
-      ex.push(await exportRun(page, cdp));
-      fl.push(await floorRun(page, cdp, tables));
+      ex.push(await exportRun(browser, page, cdp));
+      fl.push(await floorRun(browser, page, cdp, tables));
+      step(`run ${i + 1}: export ${ex[i].ms.toFixed(0)} ms, floor ${fl[i].ms.toFixed(0)} ms`);
     }
     await context.close();
     const pick = (runs: Run[], k: keyof Run) => median(runs.map(r => r[k]));
@@ -193,7 +203,8 @@ async function main(): Promise<void> {
       size: o.size, runs: o.runs, counts: { ...company.counts, hr_employee_exits: exits } as Record<string, number>,
       libraryFirstLoadMs: lib, firstExportMs: warm.ms,
       export: { ms: pick(ex, 'ms'), heap: pick(ex, 'heap'), bytes: pick(ex, 'bytes'), longestTask: Math.max(...ex.map(r => r.longest)) },
-      floor: { ms: pick(fl, 'ms'), heap: pick(fl, 'heap'), bytes: pick(fl, 'bytes'), longestTask: Math.max(...fl.map(r => r.longest)) },
+      // The floor runs as one task by construction: its longest block is its whole time.
+      floor: { ms: pick(fl, 'ms'), heap: pick(fl, 'heap'), bytes: pick(fl, 'bytes'), longestTask: Math.max(...fl.map(r => r.ms)) },
     };
     const ratio = (k: 'ms' | 'heap' | 'bytes') => figures.export[k] / figures.floor[k];
     const mb = (n: number) => (n / 1048576).toFixed(1) + ' MB';

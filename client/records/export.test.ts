@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest';
+import { appendRecords } from './export.ts';
+import { SHEET_ROWS } from './export-data.ts';
+import type { WorkBook, Xlsx } from './xlsx-lib.ts';
+
+// A stand-in of the library that notes each appended sheet's name and row count.
+function recorder() {
+  const sheets: [string, number][] = [];
+  const lib = {
+    utils: {
+      json_to_sheet: (rows: unknown[]) => ({ rows: rows.length }),
+      book_append_sheet: (_wb: unknown, ws: { rows: number }, name: string) => { sheets.push([name, ws.rows]); },
+    },
+  } as unknown as Xlsx;
+  return { lib, sheets };
+}
+
+describe('appendRecords', () => {
+  it.each<[string, number, [string, number][]]>([
+    ['a table that fits one sheet', 3, [['الحضور والانصراف', 3]]],
+    ['a table of exactly one sheet', SHEET_ROWS, [['الحضور والانصراف', SHEET_ROWS]]],
+    ['a table past the row limit', SHEET_ROWS * 2 + 7, [['الحضور والانصراف', SHEET_ROWS], ['الحضور والانصراف 2', SHEET_ROWS], ['الحضور والانصراف 3', 7]]],
+  ])('writes %s on as many sheets as it needs', (_name, n, expected) => {
+    const { lib, sheets } = recorder();
+    const records = Array.from({ length: n }, () => ({}));
+    expect(appendRecords(lib, {} as WorkBook, 'الحضور والانصراف', records)).toBe(expected.length);
+    expect(sheets).toEqual(expected);
+  });
+});
