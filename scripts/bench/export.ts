@@ -5,7 +5,6 @@
 // peak JavaScript heap and file size of both, the library's first load and the longest main-thread block. Writes the
 // figures as JSON to bench-results/.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
@@ -14,6 +13,7 @@ import { SIZES } from './company.ts';
 import { startBenchCompany } from './load-server.ts';
 import { launchBrowser, newPage } from '../../test/helpers/browser.ts';
 import { EXPORT_TABLES } from '../../client/records/export-data.ts';
+import { freePort, median } from './child.ts';
 
 interface Options { size: string; runs: number }
 
@@ -29,20 +29,6 @@ function options(argv: string[]): Options {
   if (!Number.isInteger(o.runs) || o.runs < 1) throw new Error('Cannot parse the arguments: --runs takes a whole number above 0');
   return o;
 }
-
-const freePort = () => new Promise<number>((res, rej) => {
-  const srv = createServer();
-  srv.once('error', rej);
-  srv.listen(0, '127.0.0.1', () => {
-    const port = (srv.address() as { port: number }).port;
-    srv.close(() => res(port));
-  });
-});
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 // Runs in the page before its scripts: keeps the minute reload from starting, notes the press of the export button,
 // when the spreadsheet library's script is added and has run, and the longest main-thread task.
