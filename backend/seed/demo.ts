@@ -5,6 +5,7 @@ import { createAccount } from '../auth/accounts.ts';
 import { seedActivity } from './demo-activity.ts';
 import { seedPayroll } from './demo-payroll.ts';
 import { ACCOUNTS, BRANCHES, DEMO_COMPANY, DEPARTMENTS, EMPLOYEES, LEAVE_TYPES, PENALTY_TYPES, SHIFTS, SITES } from './demo-data.ts';
+import { seedExits } from './demo-exits.ts';
 
 // No look-alike characters (0/O, 1/l/I), so a password read off the console types back right.
 const ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789';
@@ -153,6 +154,7 @@ export async function seedDemo(ctx: Ctx, log: (line: string) => void): Promise<v
       accounts.push({ role: a.role, login, password });
     }
     await seedActivity(tx, ids);
+    await seedExits(tx, ids);
     await seedPayroll(tx, ids, new Date().toLocaleDateString('en-CA', { timeZone: 'Africa/Cairo' }));
     return accounts;
   });
