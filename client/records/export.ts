@@ -16,11 +16,11 @@ export const EXPORT_MARK = 'xlsx-export-start';
 export const exportedText = (sheets: number) => `تم تصدير ${sheets} جدول إلى ملف Excel`;
 
 /** Appends records as a sheet, continuing on sheets " 2", " 3" … past a sheet's row limit; gives the sheets added. */
-export function appendRecords(xlsx: Xlsx, wb: WorkBook, name: string, records: readonly Record<string, unknown>[]): number {
-  const parts = Math.max(1, Math.ceil(records.length / SHEET_ROWS));
+export function appendRecords(xlsx: Xlsx, wb: WorkBook, name: string, records: readonly Record<string, unknown>[], limit = SHEET_ROWS): number {
+  const parts = Math.max(1, Math.ceil(records.length / limit));
   const names = partNames(name, parts);
   for (let i = 0; i < parts; i++) {
-    const chunk = parts === 1 ? records : records.slice(i * SHEET_ROWS, (i + 1) * SHEET_ROWS);
+    const chunk = parts === 1 ? records : records.slice(i * limit, (i + 1) * limit);
     xlsx.utils.book_append_sheet(wb, xlsx.utils.json_to_sheet(chunk as Record<string, unknown>[], { dense: true }), names[i]);
   }
   return parts;
