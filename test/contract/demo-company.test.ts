@@ -24,7 +24,9 @@ const cairoDay = (offset: number) => {
 beforeAll(async () => {
   s = await startTestServer();
   await seedDemo(s.ctx, () => undefined);
-  for (const e of await q<{ no: string; id: string }>('select employee_no no, id::text id from public.hr_employees')) emp[e.no] = e.id;
+  // The employees in service: the former ones of the demo have their end-of-service records instead of a current month.
+  for (const e of await q<{ no: string; id: string }>(
+    `select employee_no no, id::text id from public.hr_employees where employment_status not in ('resigned', 'terminated', 'retired')`)) emp[e.no] = e.id;
   // Each account as it is after its forced password change.
   const accounts = await q<{ user_id: string; no: string }>(
     `select a.user_id, e.employee_no no from public.hr_user_access a join public.hr_employees e on e.id = a.employee_id`);
@@ -83,7 +85,7 @@ describe('the demo company\'s first day', () => {
     expect((await load('E004')).tables.hr_contracts.length).toBeGreaterThan(0);
 
     const owner = await load('E001');
-    expect(owner.tables.hr_employees).toHaveLength(Object.keys(emp).length);
+    expect(owner.tables.hr_employees).toHaveLength((await q(`select count(*)::int n from public.hr_employees`))[0].n);
     for (const t of ['hr_attendance', 'hr_contracts', 'hr_leave_requests', 'hr_mission_requests', 'hr_permission_requests', 'hr_overtime_requests', 'hr_penalty_requests']) {
       expect(owner.tables[t].length, t).toBeGreaterThan(0);
     }
