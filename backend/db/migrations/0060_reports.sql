@@ -61,44 +61,69 @@ begin
   v_state := case when v_day = v_today then 'unfinished'
                   when extract(isodow from v_day) in (5, 6) then 'rest' else 'closed' end;
 
-  -- One statement, so that every figure is read from the same snapshot while others write.
-  with e as (
+  -- One statement, so that every figure is read from the same snapshot while others write; each table is read once
+  -- and its figures grouped, rather than one scan per figure.
+  with e as materialized (
     select e.id, e.hire_date, e.manager_id, e.shift_id,
            coalesce(e.employment_status, '') in ('', 'active', 'probation') as active
       from public.hr_employees e
      where p_department is null or e.department_name = p_department
   ),
-  a as (
+  a as materialized (
     select t.employee_id, t.work_date, t.check_in, t.check_out, t.status, t.late_minutes
       from public.hr_attendance t
      where t.work_date between least(v_start, v_day - 6) and greatest(v_end, v_day)
        and t.employee_id in (select e.id from e)
   ),
-  d as (select * from a where a.work_date = v_day),
-  covered as (
-    select t.employee_id, 'leave' as kind from public.hr_leave_requests t
-     where t.status = 'approved' and t.start_date <= v_day and coalesce(t.end_date, t.start_date) >= v_day
-    union all
-    select t.employee_id, 'mission' from public.hr_mission_requests t
-     where t.status = 'approved' and t.start_date <= v_day and coalesce(t.end_date, t.start_date) >= v_day
+  c as materialized (
+    select x.employee_id, x.kind from (
+      select t.employee_id, 'leave' as kind from public.hr_leave_requests t
+       where t.status = 'approved' and t.start_date <= v_day and coalesce(t.end_date, t.start_date) >= v_day
+      union all
+      select t.employee_id, 'mission' from public.hr_mission_requests t
+       where t.status = 'approved' and t.start_date <= v_day and coalesce(t.end_date, t.start_date) >= v_day) x
+     where x.employee_id in (select e.id from e)
   ),
-  c as (select * from covered where covered.employee_id in (select e.id from e)),
+  day_stats as (
+    select count(distinct a.employee_id) filter (where a.check_in is not null) as present,
+           count(distinct a.employee_id) filter (where (a.check_in is null) <> (a.check_out is null)) as incomplete,
+           count(distinct a.employee_id) filter (where a.status = 'late' or a.late_minutes > 0) as late,
+           count(distinct a.employee_id) filter (where a.status = 'absent') as recorded_absent
+      from a where a.work_date = v_day
+  ),
+  busy as (
+    select a.employee_id from a
+     where a.work_date = v_day and (a.check_in is not null or a.check_out is not null or a.status in ('holiday', 'leave'))
+    union
+    select c.employee_id from c
+  ),
+  trend as (
+    select a.work_date as day, count(distinct a.employee_id) as present
+      from a where a.check_in is not null and a.work_date between v_day - 6 and v_day group by a.work_date
+  ),
   r as (
-    select 1 as ord, 'hr_leave_requests' as tbl, t.status, null::numeric as hours, false as timed
+    select 1 as ord, t.status, null::numeric as hours
       from public.hr_leave_requests t join e on e.id = t.employee_id where t.start_date between v_start and v_end
     union all
-    select 2, 'hr_mission_requests', t.status,
-           hr_private.request_hours(t.start_time, t.end_time, t.start_date, coalesce(t.end_date, t.start_date), true), true
+    select 2, t.status, hr_private.request_hours(t.start_time, t.end_time, t.start_date, coalesce(t.end_date, t.start_date), true)
       from public.hr_mission_requests t join e on e.id = t.employee_id where t.start_date between v_start and v_end
     union all
-    select 3, 'hr_permission_requests', t.status, hr_private.request_hours(t.start_time, t.end_time, null, null, false), true
+    select 3, t.status, hr_private.request_hours(t.start_time, t.end_time, null, null, false)
       from public.hr_permission_requests t join e on e.id = t.employee_id where t.permission_date between v_start and v_end
     union all
-    select 4, 'hr_overtime_requests', t.status, hr_private.request_hours(t.start_time, t.end_time, null, null, false), true
+    select 4, t.status, hr_private.request_hours(t.start_time, t.end_time, null, null, false)
       from public.hr_overtime_requests t join e on e.id = t.employee_id where t.overtime_date between v_start and v_end
     union all
-    select 5, 'hr_penalty_requests', t.status, null, false
+    select 5, t.status, null
       from public.hr_penalty_requests t join e on e.id = t.employee_id where t.violation_date between v_start and v_end
+  ),
+  rq as (
+    select r.ord,
+           count(*) filter (where r.status = 'pending') as pending, count(*) filter (where r.status = 'approved') as approved,
+           count(*) filter (where r.status = 'rejected') as rejected, count(*) filter (where r.status = 'cancelled') as cancelled,
+           coalesce(sum(r.hours) filter (where r.status = 'approved'), 0) as hours,
+           count(*) filter (where r.status = 'approved' and r.hours is null) as unknown
+      from r group by r.ord
   ),
   periods as (
     select p.id, p.period_name, p.status, p.start_date from public.hr_payroll_periods p where v_finance
@@ -107,73 +132,62 @@ begin
     select p.* from periods p
      order by (p.id = p_payroll) desc, p.start_date desc, p.id limit 1
   ),
+  -- The item figures as stored; a sum is null without items or when any counted item lacks a number in it.
   items as (
-    select pg_catalog.to_jsonb(i) as j from public.hr_payroll_items i
+    select count(*) as n,
+           case when count(*) > 0 and count(*) filter (where i.net_due is not null and i.net_due <> 'NaN') = count(*) then sum(i.net_due) end as net_due,
+           case when count(*) > 0 and count(*) filter (where i.total_deductions is not null and i.total_deductions <> 'NaN') = count(*) then sum(i.total_deductions) end as deductions,
+           case when count(*) > 0 and count(*) filter (where i.overtime_value is not null and i.overtime_value <> 'NaN') = count(*) then sum(i.overtime_value) end as overtime,
+           case when count(*) > 0 and count(*) filter (where i.advances is not null and i.advances <> 'NaN') = count(*) then sum(i.advances) end as advances
+      from public.hr_payroll_items i
      where i.payroll_period_id = (select pay.id from pay) and i.employee_id in (select e.id from e)
+  ),
+  heads as (
+    select count(*) as employees, count(*) filter (where e.active) as active_employees,
+           count(*) filter (where e.active and e.manager_id is null) as no_manager,
+           count(*) filter (where e.active and e.shift_id is null) as no_shift,
+           count(*) filter (where e.active and e.hire_date is not null and e.hire_date <= v_day
+                              and e.id not in (select busy.employee_id from busy)) as absent
+      from e
   )
   select json_build_object(
     'as_of', hr_private.iso_time(pg_catalog.now()),
     'start', v_start,
     'end', v_end,
-    'employees', (select count(*) from e),
-    'active_employees', (select count(*) from e where e.active),
+    'employees', h.employees,
+    'active_employees', h.active_employees,
     'attendance_records', (select count(*) from a where a.work_date between v_start and v_end),
     'departments', (select coalesce(json_agg(x.n order by x.n), '[]'::json)
                       from (select distinct e.department_name as n from public.hr_employees e
                              where coalesce(e.department_name, '') <> '') x),
     'day_stats', json_build_object(
-      'present', (select count(distinct d.employee_id) from d where d.check_in is not null),
-      'absence', case when v_state = 'closed' then (
-         select count(*) from e
-          where e.active and e.hire_date is not null and e.hire_date <= v_day
-            and not exists (select 1 from d where d.employee_id = e.id
-                             and (d.check_in is not null or d.check_out is not null or d.status in ('holiday', 'leave')))
-            and not exists (select 1 from c where c.employee_id = e.id)) end,
+      'present', d.present,
+      'absence', case when v_state = 'closed' then h.absent end,
       'absence_state', v_state,
       'leave', (select count(distinct c.employee_id) from c where c.kind = 'leave'),
       'mission', (select count(distinct c.employee_id) from c where c.kind = 'mission'),
-      'incomplete', (select count(distinct d.employee_id) from d where (d.check_in is null) <> (d.check_out is null)),
-      'late', (select count(distinct d.employee_id) from d where d.status = 'late' or d.late_minutes > 0),
-      'recorded_absent', (select count(distinct d.employee_id) from d where d.status = 'absent')),
-    'trend', (select json_agg(json_build_object('day', g.day,
-                 'present', (select count(distinct a.employee_id) from a where a.work_date = g.day and a.check_in is not null))
-                 order by g.day)
-                from (select (v_day - n)::date as day from generate_series(0, 6) n) g),
-    'requests', (select json_agg(json_build_object('table', k.tbl,
-                   'pending', (select count(*) from r where r.ord = k.ord and r.status = 'pending'),
-                   'approved', (select count(*) from r where r.ord = k.ord and r.status = 'approved'),
-                   'rejected', (select count(*) from r where r.ord = k.ord and r.status = 'rejected'),
-                   'cancelled', (select count(*) from r where r.ord = k.ord and r.status = 'cancelled')) order by k.ord)
-                   from unnest(hr_private.request_tables()) with ordinality as k(tbl, ord)),
-    'hours', (select json_agg(json_build_object('table', k.tbl,
-                'hours', (select coalesce(sum(r.hours), 0) from r where r.tbl = k.tbl and r.status = 'approved'),
-                'unknown', (select count(*) from r where r.tbl = k.tbl and r.status = 'approved' and r.hours is null)) order by k.ord)
-                from unnest(array['hr_permission_requests', 'hr_overtime_requests', 'hr_mission_requests']) with ordinality as k(tbl, ord)),
+      'incomplete', d.incomplete,
+      'late', d.late,
+      'recorded_absent', d.recorded_absent),
+    'trend', (select json_agg(json_build_object('day', g.day, 'present', coalesce(t.present, 0)) order by g.day)
+                from (select (v_day - n)::date as day from generate_series(0, 6) n) g left join trend t on t.day = g.day),
+    'requests', (select json_agg(json_build_object('table', k.tbl, 'pending', coalesce(q.pending, 0), 'approved', coalesce(q.approved, 0),
+                   'rejected', coalesce(q.rejected, 0), 'cancelled', coalesce(q.cancelled, 0)) order by k.ord)
+                   from unnest(hr_private.request_tables()) with ordinality as k(tbl, ord) left join rq q on q.ord = k.ord),
+    'hours', (select json_agg(json_build_object('table', k.tbl, 'hours', coalesce(q.hours, 0), 'unknown', coalesce(q.unknown, 0)) order by k.n)
+                from (values (1, 'hr_permission_requests', 3), (2, 'hr_overtime_requests', 4), (3, 'hr_mission_requests', 2)) k(n, tbl, ord)
+                left join rq q on q.ord = k.ord),
     'finance', v_finance,
     'payroll_periods', (select coalesce(json_agg(json_build_object('id', p.id, 'name', p.period_name, 'status', p.status)
                           order by p.start_date desc, p.id), '[]'::json) from periods p),
-    'payroll', (select json_build_object('name', pay.period_name, 'status', pay.status,
-                  'count', (select count(*) from items),
-                  'net_due', (select hr_private.item_sum(array_agg(items.j -> 'net_due')) from items),
-                  'deductions', (select hr_private.item_sum(array_agg(items.j -> 'total_deductions')) from items),
-                  'overtime', (select hr_private.item_sum(array_agg(items.j -> 'overtime_value')) from items),
-                  'advances', (select hr_private.item_sum(array_agg(items.j -> 'advances')) from items))
-                  from pay),
-    'alerts', json_build_object(
-      'no_manager', (select count(*) from e where e.active and e.manager_id is null),
-      'no_shift', (select count(*) from e where e.active and e.shift_id is null)))
+    'payroll', (select json_build_object('name', pay.period_name, 'status', pay.status, 'count', it.n,
+                  'net_due', it.net_due, 'deductions', it.deductions, 'overtime', it.overtime, 'advances', it.advances)
+                  from pay, items it),
+    'alerts', json_build_object('no_manager', h.no_manager, 'no_shift', h.no_shift))
+  from heads h, day_stats d
   into v_answer;
   return v_answer;
 end $$;
-
--- The sum of one payroll field over the counted items; null without items or when any item lacks a number in it.
-create function hr_private.item_sum(p_values jsonb[]) returns numeric
-language sql immutable
-as $$
-  select case when count(*) > 0 and count(*) = count(*) filter (where pg_catalog.jsonb_typeof(v) = 'number')
-              then sum((v #>> '{}')::numeric) end
-    from unnest(p_values) v
-$$;
 
 -- Size figures of the program for its owner: accounts, the database, the stored files (the punch photos, the only
 -- files this backend keeps, which also lie inside the database size) and every table's exact rows and bytes.
