@@ -140,11 +140,14 @@ as $$
       from public.hr_permission_requests r, p
      where r.status = 'approved' and r.permission_date between p.s and p.e and r.employee_id in (select id from emp)
      group by 1
-  ), late as (
-    select a.employee_id, round(sum(coalesce(a.late_minutes, 0) + coalesce(a.early_leave_minutes, 0)) / 60.0, 2) as h
+  ), att as materialized (
+    -- The period's attendance, read once: its lateness and whether the day counts as worked or off.
+    select a.employee_id, a.work_date, coalesce(a.late_minutes, 0) + coalesce(a.early_leave_minutes, 0) as mins,
+           (a.status in ('holiday', 'leave') or a.check_in is not null or a.check_out is not null) as covers
       from public.hr_attendance a, p
-     where a.work_date between p.s and p.e and a.employee_id in (select id from emp)
-     group by 1
+     where a.work_date between p.s and p.e and (p_emps is null or a.employee_id = any (p_emps))
+  ), late as (
+    select att.employee_id, round(sum(att.mins) / 60.0, 2) as h from att group by 1
   ), pen as (
     select r.employee_id, round(sum(coalesce(r.deduction_days, 0)), 2) as d
       from public.hr_penalty_requests r, p
@@ -159,18 +162,33 @@ as $$
      where l.status = 'approved' and not t.is_paid and l.start_date <= p.e and l.end_date >= p.s
        and l.end_date >= l.start_date and l.employee_id in (select id from emp)
      group by 1
-  ), absent as (
-    select emp.id as employee_id, count(*) as d
-      from emp, p, generate_series(emp.ws::timestamp, least(emp.we, p.c)::timestamp, interval '1 day') g(t)
+  ), cal as (
+    select g.t::date as d from p, generate_series(p.s::timestamp, p.c::timestamp, interval '1 day') g(t)
      where extract(isodow from g.t) not in (5, 6)
-       and not exists (select 1 from public.hr_leave_requests l
-                        where l.employee_id = emp.id and l.status = 'approved' and g.t::date between l.start_date and l.end_date)
-       and not exists (select 1 from public.hr_mission_requests m
-                        where m.employee_id = emp.id and m.status = 'approved' and g.t::date between m.start_date and m.end_date)
-       and not exists (select 1 from public.hr_attendance a
-                        where a.employee_id = emp.id and a.work_date = g.t::date
-                          and (a.status in ('holiday', 'leave') or a.check_in is not null or a.check_out is not null))
+  ), covered as (
+    -- The working days of the period that are no absences: clocked or marked holiday or leave, or under an approved
+    -- leave (any type) or mission.
+    select att.employee_id, att.work_date as d from att where att.covers
+    union all
+    select l.employee_id, g.t::date
+      from public.hr_leave_requests l, p,
+           generate_series(greatest(l.start_date, p.s)::timestamp, least(l.end_date, p.e)::timestamp, interval '1 day') g(t)
+     where l.status = 'approved' and l.start_date <= p.e and l.end_date >= p.s and l.employee_id in (select id from emp)
+    union all
+    select m.employee_id, g.t::date
+      from public.hr_mission_requests m, p,
+           generate_series(greatest(m.start_date, p.s)::timestamp, least(m.end_date, p.e)::timestamp, interval '1 day') g(t)
+     where m.status = 'approved' and m.start_date <= p.e and m.end_date >= p.s and m.employee_id in (select id from emp)
+  ), worked as (
+    select c.employee_id, count(distinct c.d) as n
+      from covered c join cal on cal.d = c.d join emp on emp.id = c.employee_id, p
+     where c.d between emp.ws and least(emp.we, p.c)
      group by 1
+  ), absent as (
+    -- Working days of the service window up to yesterday, less those covered.
+    select emp.id as employee_id,
+           (select count(*) from cal where cal.d between emp.ws and least(emp.we, p.c)) - coalesce(w.n, 0) as d
+      from emp cross join p left join worked w on w.employee_id = emp.id
   ), gr as (
     select g.employee_id, sum(g.amount) as amt,
            jsonb_agg(jsonb_build_object('reason', g.reason, 'date', g.grant_date, 'amount', g.amount)
