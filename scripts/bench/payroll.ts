@@ -8,7 +8,8 @@ import { resolve } from 'node:path';
 import type { Sql } from '../../backend/db/index.ts';
 import { loadAnswer, pieceCache } from '../../backend/load/answer.ts';
 import { SIZES } from './company.ts';
-import { call, databaseVersion, startBenchCompany, type BenchCompany } from './load-server.ts';
+import { databaseVersion, startBenchCompany, type BenchCompany } from './load-server.ts';
+import { actAs } from '../../backend/gateway/call.ts';
 
 interface Options { size: string; runs: number }
 interface Figure { measure: string; floor: number; value: number; goal: number | null }
@@ -78,14 +79,17 @@ async function addAdvancesAndGrants(db: Sql): Promise<void> {
 
 async function measure(b: BenchCompany, runs: number): Promise<{ figures: Figure[]; notes: string[] }> {
   const db = b.server.ctx.db;
-  const owner = b.tokens.owner;
   const figures: Figure[] = [];
   const notes: string[] = [];
-  const ok = async (name: string, body: unknown) => {
-    const r = await call(b.server, owner, name, body);
-    if (r.status !== 200) throw new Error(`Cannot run ${name}: ${r.status} ${r.text()}`);
-    return JSON.parse(r.text());
-  };
+  // The calls run in process, in a transaction with the owner's claims as the gateway sets them: the database's part,
+  // beside floors that are database statements too (the load benchmark measures the way over HTTP).
+  const ok = async (name: string, body: Record<string, unknown>) => db.transaction(async tx => {
+    await actAs(tx, b.claims.owner);
+    const keys = Object.keys(body);
+    const args = keys.map((k, i) => `${k} => $${i + 1}`).join(', ');
+    const values = keys.map(k => (body[k] !== null && typeof body[k] === 'object' ? JSON.stringify(body[k]) : body[k] === null ? null : String(body[k])));
+    return (await tx.query<{ r: any }>(`select public.${name}(${args})::jsonb as r`, values)).rows[0].r;
+  });
   const company = (await one<{ id: string }>(db, `select id from public.hr_companies limit 1`)).id;
   const open = await one<{ id: string; s: string; e: string }>(db,
     `select id, start_date::text s, end_date::text e from public.hr_payroll_periods where status = 'draft' order by start_date desc limit 1`);
