@@ -10,6 +10,7 @@ import { loadAnswer, pieceCache } from '../../backend/load/answer.ts';
 import { SIZES } from './company.ts';
 import { databaseVersion, startBenchCompany, type BenchCompany } from './load-server.ts';
 import { actAs } from '../../backend/gateway/call.ts';
+import { median } from './child.ts';
 
 interface Options { size: string; runs: number }
 interface Figure { measure: string; floor: number; value: number; goal: number | null }
@@ -28,11 +29,6 @@ function options(argv: string[]): Options {
   if (!Number.isInteger(o.runs) || o.runs < 1) throw new Error('Cannot parse the arguments: --runs takes a whole number above 0');
   return o;
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 /** The median time of a step over runs; `setup` runs before each, outside the time. */
 async function timed(runs: number, step: () => Promise<unknown>, setup?: () => Promise<unknown>): Promise<number> {
