@@ -362,6 +362,9 @@ describe('advances and grants', () => {
     expect(edit.status).toBe(200);
     const row = (await q(`select employee_id, remaining::float8 as remaining, notes from public.hr_advances where id = $1`, [made.body.id]))[0];
     expect(row).toEqual({ employee_id: id.FULL, remaining: 600, notes: 'سلفة' });
+    const audit = await q(`select action, details -> 'changes' -> 'total_amount' as c from public.hr_audit_log
+      where entity_table = 'hr_advances' and record_id = $1 order by created_at, id`, [made.body.id]);
+    expect(audit).toEqual([{ action: 'create', c: { old: null, new: 500 } }, { action: 'update', c: { old: 500, new: 600 } }]);
     const own = await rpc('employee', 'hr_web_advances_load');
     expect(own.body.access).toBe('own');
     expect(own.body.advances.map((a: any) => [a.id, a.total_amount, a.notes])).toEqual([[made.body.id, 600, 'سلفة']]);

@@ -888,6 +888,18 @@ begin
   return jsonb_build_object('ok', true);
 end $$;
 
+-- The audit row of an advance or grant write: the named fields, old and new, labelled by the record's employee.
+create function hr_private.pay_record_audit(p_access public.hr_user_access, p_action text, p_table text, p_old jsonb,
+                                            p_new jsonb, p_keys text[]) returns void
+language sql
+set search_path = ''
+as $$
+  select hr_private.pay_audit(p_access, p_action, p_table, (p_new ->> 'id')::uuid,
+    hr_private.row_label(jsonb_build_object('employee_id', p_new ->> 'employee_id')),
+    jsonb_build_object('changes', (select jsonb_object_agg(k, jsonb_build_object('old', p_old -> k, 'new', p_new -> k))
+                                     from unnest(p_keys) k)))
+$$;
+
 -- Whether the caller sees payroll in full: the owner, or the view right on payroll items.
 create function hr_private.pay_full(p_access public.hr_user_access) returns boolean
 language sql stable
@@ -1006,12 +1018,8 @@ begin
      where a.id = p_id
     returning * into v_row;
   end if;
-  perform hr_private.pay_audit(v_access, case when p_id is null then 'create' else 'update' end, 'hr_advances', v_row.id,
-    hr_private.row_label(jsonb_build_object('employee_id', v_emp)),
-    jsonb_build_object('changes', jsonb_build_object(
-      'total_amount', jsonb_build_object('old', v_old.total_amount, 'new', v_row.total_amount),
-      'installment', jsonb_build_object('old', v_old.installment, 'new', v_row.installment),
-      'start_date', jsonb_build_object('old', v_old.start_date, 'new', v_row.start_date))));
+  perform hr_private.pay_record_audit(v_access, case when p_id is null then 'create' else 'update' end, 'hr_advances',
+    to_jsonb(v_old), to_jsonb(v_row), array['total_amount', 'installment', 'start_date', 'notes']);
   return jsonb_build_object('id', v_row.id);
 end $$;
 
@@ -1032,9 +1040,8 @@ begin
   perform hr_private.pay_writer(v_access, v_old.employee_id);
   -- The installments already deducted stay booked against their months.
   update public.hr_advances set status = 'cancelled', updated_at = now() where id = p_id;
-  perform hr_private.pay_audit(v_access, 'cancel', 'hr_advances', p_id,
-    hr_private.row_label(jsonb_build_object('employee_id', v_old.employee_id)),
-    jsonb_build_object('changes', jsonb_build_object('status', jsonb_build_object('old', v_old.status, 'new', 'cancelled'))));
+  perform hr_private.pay_record_audit(v_access, 'cancel', 'hr_advances', to_jsonb(v_old),
+    to_jsonb(v_old) || '{"status": "cancelled"}', array['status']);
   return jsonb_build_object('id', p_id);
 end $$;
 
@@ -1091,12 +1098,8 @@ begin
     update public.hr_grants set amount = v_amount, grant_date = p_date, reason = v_reason, updated_at = now()
      where id = p_id returning * into v_row;
   end if;
-  perform hr_private.pay_audit(v_access, case when p_id is null then 'create' else 'update' end, 'hr_grants', v_row.id,
-    hr_private.row_label(jsonb_build_object('employee_id', v_emp)),
-    jsonb_build_object('changes', jsonb_build_object(
-      'amount', jsonb_build_object('old', v_old.amount, 'new', v_row.amount),
-      'grant_date', jsonb_build_object('old', v_old.grant_date, 'new', v_row.grant_date),
-      'reason', jsonb_build_object('old', v_old.reason, 'new', v_row.reason))));
+  perform hr_private.pay_record_audit(v_access, case when p_id is null then 'create' else 'update' end, 'hr_grants',
+    to_jsonb(v_old), to_jsonb(v_row), array['amount', 'grant_date', 'reason']);
   return jsonb_build_object('id', v_row.id);
 end $$;
 
@@ -1117,8 +1120,7 @@ begin
   end if;
   perform hr_private.pay_writer(v_access, v_old.employee_id);
   update public.hr_grants set status = 'cancelled', updated_at = now() where id = p_id;
-  perform hr_private.pay_audit(v_access, 'cancel', 'hr_grants', p_id,
-    hr_private.row_label(jsonb_build_object('employee_id', v_old.employee_id)),
-    jsonb_build_object('changes', jsonb_build_object('status', jsonb_build_object('old', 'active', 'new', 'cancelled'))));
+  perform hr_private.pay_record_audit(v_access, 'cancel', 'hr_grants', to_jsonb(v_old),
+    to_jsonb(v_old) || '{"status": "cancelled"}', array['status']);
   return jsonb_build_object('id', p_id);
 end $$;
