@@ -92,6 +92,8 @@ describe('the pay grid', () => {
     await grid(page).waitFor();
     await expect.poll(() => recomputes.length).toBe(1);
     expect(recomputes[0]).toEqual({ p_period: id.jan });
+    // A recompute that changed items reloads and redraws the grid: type only after its answer.
+    await page.waitForLoadState('networkidle');
 
     const ot = cellInput(page, 'E1', 'ساعات اضافي');
     await ot.fill('10');
@@ -146,6 +148,7 @@ describe('the pay grid', () => {
   it('deletes the picked items, hidden ones included, and reports a failure after the count', async () => {
     const { page, context } = await payrollPage(s, browser, 'owner');
     await grid(page).waitFor();
+    await page.waitForLoadState('networkidle');
     await grid(page).getByLabel('بحث في جدول الرواتب').fill('منى');
     await grid(page).getByRole('checkbox', { name: 'تحديد الكل' }).check();
     // One item changes under the page, so its delete meets a stale version.
