@@ -140,6 +140,15 @@ describe('the whole-data workbook', () => {
     await context.close();
   });
 
+  it('says the end-of-service sheet is missing when its list could not be read', async () => {
+    const { page, context } = await signedInPage(browser, s, acc.owner);
+    await page.route('**/rest/v1/rpc/hr_web_exit_list', route => route.abort());
+    const { wb } = await exported(page);
+    expect(wb.SheetNames).toEqual(SHEETS);
+    await expect.poll(() => toast(page).textContent()).toBe('تم تصدير 18 جدول إلى ملف Excel، لكن تعذر تحميل بيانات انتهاء الخدمة فلم تُضف للملف');
+    await context.close();
+  });
+
   it('says there is nothing to export for an empty data set', async () => {
     const { page, context } = await signedInPage(browser, s, acc.owner, {
       before: p => p.route('**/rest/v1/rpc/hr_web_load', async route => {
