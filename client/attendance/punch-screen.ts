@@ -313,7 +313,7 @@ export async function loadPunchAttempts(alert: boolean): Promise<void> {
       : html`<p>لا توجد محاولات مرفوضة في هذا اليوم ✅</p>`);
     if (alert && items.length) notice('تنبيه: ' + items.length + ' محاولة تسجيل مرفوضة اليوم — راجعها من قسم المحاولات المرفوضة');
   } catch (e) {
-    setHtml(box, html`<p class="muted">${messageOf(e) || 'تعذر التحميل'}</p>`);
+    setHtml(box, html`<p class="muted" data-keep>${messageOf(e) || 'تعذر التحميل'}</p>`);
   }
 }
 

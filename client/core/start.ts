@@ -11,6 +11,7 @@ import { buildStamp } from './build-stamp.ts';
 import { installAudioUnlock, installSoundButton, prepareSound } from './sound.ts';
 import { startPoll } from './poll.ts';
 import { onSearchInput } from './dispatch.ts';
+import { startPageLayers } from '../workspace/layers.ts';
 
 /** Chooses the start path: an e-mailed link's tokens, a stored session, or the sign-in screen. */
 export async function startApp(): Promise<void> {
@@ -97,5 +98,6 @@ export function boot(): void {
   void startApp();
   registerServiceWorker();
   document.addEventListener('input', onSearchInput);
+  startPageLayers();
   installSoundButton();
 }

@@ -62,5 +62,15 @@ declare global {
     __hrNativeLoc?: ((position: unknown) => void) | null;
     /** The build stamp, set by the build-info script. */
     HR_BUILD?: Readonly<HrBuild>;
+    /** The typed date boxes' parser: "YYYY-MM-DD", "" for a blank text, null when not a date. */
+    HRDateParse?: (text: unknown) => string | null;
+    /** Enhances one choice list into a searchable select. */
+    __sselEnhance?: (select: HTMLSelectElement | null | undefined) => void;
+    /** Strips the help texts in and under one element, for every role but the owner. */
+    stripHelpTexts?: (node: Node) => void;
+  }
+  interface HTMLSelectElement {
+    /** Redraws an enhanced select's button from the select's state, after a silent change of its value. */
+    __syncLabel?: () => void;
   }
 }

@@ -127,5 +127,5 @@ export function reviewStage(table: string, row: Row): string {
 export function workflowHistory(table: string, row: Row): SafeHtml | '' {
   if (!stagedRequest(table, row)) return '';
   const stage = reviewStage(table, row);
-  return html`${stage ? html`<div class="notice">${stage}</div>` : ''}${detailsCard(row, WORKFLOW_FIELDS)}`;
+  return html`${stage ? html`<div class="notice" data-keep>${stage}</div>` : ''}${detailsCard(row, WORKFLOW_FIELDS)}`;
 }

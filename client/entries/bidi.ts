@@ -1,2 +1,4 @@
-// Page script "bidi": its modules install themselves here, in the page's order.
-export {};
+// Page script "bidi": the text-direction layer starts itself, one of the last scripts of the page.
+import { startBidi } from '../workspace/bidi.ts';
+
+startBidi();

@@ -1,2 +1,4 @@
-// Page script "datefield": its modules install themselves here, in the page's order.
-export {};
+// Page script "datefield": the typed date entry starts itself, last of all scripts.
+import { startDateFields } from '../workspace/datefield.ts';
+
+startDateFields();

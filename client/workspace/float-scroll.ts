@@ -1,0 +1,80 @@
+// Floating table scrollbar: while a wide table's wrapper crosses the bottom of the visible area, a copy of its
+// horizontal scrollbar floats there, kept in step with the table both ways.
+
+const barOf = new WeakMap<Element, HTMLElement>();
+const wrapOf = new WeakMap<HTMLElement, Element>();
+const bars = new Set<HTMLElement>();
+
+/** Links the horizontal scroll positions of two elements both ways. */
+export function xsSync(a: Element, b: Element): void {
+  let guard = false;
+  const follow = (from: Element, to: Element) => () => {
+    if (guard) return;
+    guard = true;
+    try { to.scrollLeft = from.scrollLeft; } finally { guard = false; }
+  };
+  a.addEventListener('scroll', follow(a, b), { passive: true });
+  b.addEventListener('scroll', follow(b, a), { passive: true });
+}
+
+/** Places, updates, hides and removes the floating bars. */
+export function fitX(): void {
+  const vv = window.visualViewport;
+  const bottom = vv ? vv.offsetTop + vv.height : window.innerHeight;
+  const offset = vv ? Math.max(0, window.innerHeight - bottom) : 0;
+  for (const bar of bars) {
+    const wrap = wrapOf.get(bar);
+    if (!wrap || !wrap.isConnected) { bar.remove(); bars.delete(bar); }
+  }
+  for (const wrap of document.querySelectorAll<HTMLElement>('.table-wrap')) {
+    let bar = barOf.get(wrap);
+    if (wrap.scrollWidth <= wrap.clientWidth + 1) {
+      if (bar) bar.hidden = true;
+      continue;
+    }
+    if (!bar) {
+      bar = document.createElement('div');
+      bar.className = navigator.maxTouchPoints > 0 ? 'xscroll touch' : 'xscroll';
+      bar.hidden = true;
+      bar.append(document.createElement('div'));
+      document.body.append(bar);
+      xsSync(wrap, bar);
+      barOf.set(wrap, bar);
+      wrapOf.set(bar, wrap);
+      bars.add(bar);
+      bar.scrollLeft = wrap.scrollLeft;
+    }
+    const rect = wrap.getBoundingClientRect();
+    const inner = bar.firstElementChild as HTMLElement;
+    inner.style.width = `${wrap.scrollWidth}px`;
+    bar.style.left = `${rect.left}px`;
+    bar.style.width = `${rect.width}px`;
+    bar.style.bottom = `${offset}px`;
+    const show = rect.bottom > bottom + 16 && rect.top < bottom;
+    if (bar.hidden === show) {
+      bar.hidden = !show;
+      if (show) bar.scrollLeft = wrap.scrollLeft;
+    }
+  }
+}
+
+let frame = 0;
+/** Runs of one frame are coalesced into one, done before that frame draws. */
+function schedule(): void {
+  if (frame) return;
+  frame = requestAnimationFrame(() => { frame = 0; fitX(); });
+}
+
+/** Starts the floating bars: on page changes, resizes and every scroll, the visual viewport's included. */
+export function startFloatingBars(): void {
+  const begin = () => {
+    new MutationObserver(schedule).observe(document.body, { childList: true, subtree: true });
+    window.addEventListener('resize', schedule);
+    window.addEventListener('scroll', schedule, { capture: true, passive: true });
+    window.visualViewport?.addEventListener('resize', schedule);
+    window.visualViewport?.addEventListener('scroll', schedule);
+    schedule();
+  };
+  if (document.body) begin();
+  else document.addEventListener('DOMContentLoaded', begin, { once: true });
+}

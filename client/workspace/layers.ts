@@ -1,0 +1,13 @@
+// The page-wide layers the core starts as it loads: searchable selects, floating table bars, help-text stripping
+// (before the workspace's own observers) and navigation centring.
+import { enhanceSelects } from './select.ts';
+import { startFloatingBars } from './float-scroll.ts';
+import { startHelpStripping } from './help-strip.ts';
+import { startNavCentring } from './nav-centre.ts';
+
+export function startPageLayers(): void {
+  startHelpStripping();
+  enhanceSelects();
+  startFloatingBars();
+  startNavCentring();
+}
