@@ -37,7 +37,8 @@ export function enhanceDate(input: HTMLInputElement): void {
   box.maxLength = 24;
   const labelledBy = input.getAttribute('aria-labelledby');
   const ownName = input.getAttribute('aria-label') || [...(input.labels ?? [])].map(l => l.querySelector('.caption')?.textContent ?? '').join(' ').trim();
-  if (labelledBy) box.setAttribute('aria-labelledby', labelledBy);
+  // The text box stands for the hidden native input: it takes over the caption that named it.
+  if (labelledBy) { box.setAttribute('aria-labelledby', labelledBy); input.removeAttribute('aria-labelledby'); }
   else box.setAttribute('aria-label', ownName || 'التاريخ بصيغة سنة-شهر-يوم');
   const button = document.createElement('button');
   button.type = 'button';

@@ -25,14 +25,21 @@ let openOne: Enhanced | null = null;
 
 const optionText = (o: HTMLOptionElement | undefined) => (o?.text ?? '').trim();
 
+/** The caption that names the select: its labelling elements' text, else its own label text. */
+function captionOf(select: HTMLSelectElement): string {
+  const ids = select.getAttribute('aria-labelledby');
+  if (ids) return ids.split(/\s+/).map(id => document.getElementById(id)?.textContent?.trim() ?? '').filter(Boolean).join(' ');
+  return select.getAttribute('aria-label')?.trim() ?? '';
+}
+
 function redraw(e: Enhanced): void {
   const { select, button } = e;
   const chosen = select.selectedOptions[0];
   button.textContent = chosen ? optionText(chosen) : 'اختر';
   button.disabled = select.disabled;
   button.classList.toggle('empty', select.value === '');
-  const named = select.getAttribute('aria-label');
-  if (!select.hasAttribute('aria-labelledby') && named) button.setAttribute('aria-label', `${named} ${button.textContent}`);
+  const caption = captionOf(select);
+  if (caption) button.setAttribute('aria-label', `${caption} ${button.textContent}`);
   if (openOne === e) {
     if (select.disabled) close(e);
     else rebuild(e);
@@ -158,8 +165,6 @@ export function enhanceSelect(select: HTMLSelectElement | null | undefined): voi
   button.id = `ssel-b${n}`;
   button.setAttribute('aria-haspopup', 'listbox');
   button.setAttribute('aria-expanded', 'false');
-  const labelledBy = select.getAttribute('aria-labelledby');
-  if (labelledBy) button.setAttribute('aria-labelledby', `${labelledBy} ${button.id}`);
 
   const pop = document.createElement('div');
   pop.className = 'ssel-pop';
