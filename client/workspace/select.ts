@@ -29,7 +29,11 @@ const optionText = (o: HTMLOptionElement | undefined) => (o?.text ?? '').trim();
 function captionOf(select: HTMLSelectElement): string {
   const ids = select.getAttribute('aria-labelledby');
   if (ids) return ids.split(/\s+/).map(id => document.getElementById(id)?.textContent?.trim() ?? '').filter(Boolean).join(' ');
-  return select.getAttribute('aria-label')?.trim() ?? '';
+  const own = select.getAttribute('aria-label')?.trim();
+  if (own) return own;
+  const label = select.labels?.[0];
+  if (!label) return '';
+  return [...label.childNodes].filter(n => !n.contains(select)).map(n => n.textContent ?? '').join(' ').replace(/\s+/g, ' ').trim();
 }
 
 function redraw(e: Enhanced): void {
