@@ -31,7 +31,15 @@ export function siteApp(ctx: Ctx): Hono {
   const app = new Hono();
   const root = ctx.settings.webRoot;
   const read = (name: string) => existsSync(join(root, name)) ? readFileSync(join(root, name), 'utf8') : '';
-  const headerRules = parseHeaders(read('_headers'));
+  // The header file is read again when a new build replaced it, as a static host applies each deployment's headers.
+  let headerRules = parseHeaders(read('_headers'));
+  let headersStamp = '';
+  const currentRules = () => {
+    const file = join(root, '_headers');
+    const stamp = existsSync(file) ? String(statSync(file).mtimeMs) : '';
+    if (stamp !== headersStamp) { headersStamp = stamp; headerRules = parseHeaders(read('_headers')); }
+    return headerRules;
+  };
   const routes = (() => { try { return JSON.parse(read('_routes.json') || '{}'); } catch { return {}; } })() as { include?: string[]; exclude?: string[] };
   const include = routes.include ?? ['/api/*'];
   const exclude = routes.exclude ?? [];
@@ -39,7 +47,7 @@ export function siteApp(ctx: Ctx): Hono {
 
   app.use('*', async (c, next) => {
     await next();
-    for (const rule of headerRules) {
+    for (const rule of currentRules()) {
       if (!matches(rule.pattern, c.req.path)) continue;
       for (const [k, v] of rule.headers) c.res.headers.set(k, v);
     }
