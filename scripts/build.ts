@@ -62,6 +62,8 @@ export async function buildSite(opts: {
   swHost?: string;
   /** Version text of the build; a short hash of the shell files when absent. */
   version?: string;
+  /** False builds a web root without the presentation layers, as the layers benchmark's floor. */
+  layers?: boolean;
 } = {}) {
   const root = resolve(import.meta.dirname, '..');
   const outDir = resolve(opts.outDir ?? join(root, 'dist'));
@@ -88,7 +90,7 @@ export async function buildSite(opts: {
     chunkNames: 'chunks/[name]-[hash]',
     sourcemap: 'linked',
     minify: !!opts.production,
-    define: { __LOCAL_BACKEND__: JSON.stringify(localBackend), __SW_HOST__: JSON.stringify(swHost) },
+    define: { __LOCAL_BACKEND__: JSON.stringify(localBackend), __SW_HOST__: JSON.stringify(swHost), __PAGE_LAYERS__: String(opts.layers ?? true) },
     metafile: true,
     logLevel: 'warning',
   })).metafile;

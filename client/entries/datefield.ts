@@ -1,4 +1,5 @@
 // Page script "datefield": the typed date entry starts itself, last of all scripts.
 import { startDateFields } from '../workspace/datefield.ts';
+import { LAYERS_ON } from '../workspace/layers-switch.ts';
 
-startDateFields();
+if (LAYERS_ON) startDateFields();

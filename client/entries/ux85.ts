@@ -3,6 +3,7 @@ import { wrap } from '../core/registry.ts';
 import { seams } from '../records/seams.ts';
 import { ux85Attendance } from '../workspace/ux85-att.ts';
 import { ux85Form, ux85Saved } from '../workspace/form-groups.ts';
+import { LAYERS_ON } from '../workspace/layers-switch.ts';
 
 // The daily attendance cards are added after every draw of a table page.
 wrap('tablePage', ux85BaseTablePage => () => {
@@ -10,5 +11,7 @@ wrap('tablePage', ux85BaseTablePage => () => {
   ux85Attendance();
 });
 
-seams.ux85Form = ux85Form;
-seams.ux85Saved = ux85Saved;
+if (LAYERS_ON) {
+  seams.ux85Form = ux85Form;
+  seams.ux85Saved = ux85Saved;
+}

@@ -4,8 +4,10 @@ import { enhanceSelects } from './select.ts';
 import { startFloatingBars } from './float-scroll.ts';
 import { startHelpStripping } from './help-strip.ts';
 import { startNavCentring } from './nav-centre.ts';
+import { LAYERS_ON } from './layers-switch.ts';
 
 export function startPageLayers(): void {
+  if (!LAYERS_ON) return;
   startHelpStripping();
   enhanceSelects();
   startFloatingBars();

@@ -25,7 +25,7 @@ export interface BrowserFigures {
 // Runs in the page before its scripts: notes when each load answer's text is in hand and when, after it, the shell
 // has been drawn anew (a new #page element) and laid out. The minute poll is kept from starting, so that only the
 // reloads the benchmark asks for draw.
-const PROBE = () => {
+export const PROBE = () => {
   const every = window.setInterval;
   window.setInterval = ((fn: TimerHandler, ms?: number, ...args: unknown[]) =>
     (ms === 60_000 ? 0 : every(fn, ms, ...args))) as typeof window.setInterval;
@@ -63,7 +63,7 @@ const PROBE = () => {
   };
 };
 
-const median = (xs: number[]) => {
+export const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
@@ -138,7 +138,7 @@ async function answerHeap(context: ReturnType<Page['context']>, page: Page): Pro
 }
 
 /** One reload from the account menu, as a user presses it; waits until the shell is drawn anew. */
-async function reload(page: Page): Promise<void> {
+export async function reload(page: Page): Promise<void> {
   const before = await page.evaluate(() => (window as any).__bench.loads.length as number);
   const menu = page.locator('.simple-account');
   const button = menu.getByRole('button', { name: 'تحديث البيانات' });

@@ -72,7 +72,8 @@ describe('an employee', () => {
     expect(await headings(page)).toEqual(['تسجيل الحضور والانصراف 👆', 'الموافقة على تسجيل البصمة والوجه ✋', 'اليوم']);
     await expect.poll(() => page.getByRole('button', { name: '📷 بصمة دخول' }).isVisible(), { timeout: 10_000 }).toBe(true);
     await expect.poll(() => page.getByRole('button', { name: '📷 بصمة انصراف' }).isVisible(), { timeout: 10_000 }).toBe(true);
-    await expect.poll(() => page.locator('.punch-day .muted').textContent(), { timeout: 10_000 }).toMatch(/^هيسألك عن موقعك وياخد صورتك بالكاميرا\. أول بصمة في اليوم/);
+    // The method's long explanation is a help text: every role but the owner has it stripped.
+    await expect.poll(() => page.locator('.punch-day .muted').count(), { timeout: 10_000 }).toBe(0);
     expect(await stepClasses(page)).toEqual([['1. الموافقة', 'current'], ['2. تفعيل الجهاز', ''], ['3. تسجيل اليوم', '']]);
 
     await page.getByRole('button', { name: 'أوافق', exact: true }).click();

@@ -227,12 +227,15 @@ describe('request forms', () => {
     await newRecord(page, 'hr_leave_requests');
     await expect.poll(() => dialog(page).locator('.modal-head h2').textContent(), { timeout: 10_000 }).toBe('طلب جديد: الإجازات');
     await expect.poll(() => dialog(page).locator('[data-self-employee]').inputValue(), { timeout: 10_000 }).toBe('E2 كريم عادل');
-    await expect.poll(() => dialog(page).locator('.self-employee .hint').textContent(), { timeout: 10_000 }).toBe('هذا الطلب باسمك ومسجل على ملفك المرتبط.');
+    // The leave form shows the bound employee as its closing line instead of the explanatory paragraph.
+    await expect.poll(() => dialog(page).locator('.self-employee .ux-bound-name').textContent(), { timeout: 10_000 }).toBe('الموظف: E2 كريم عادل');
+    expect(await dialog(page).locator('.self-employee .hint').count()).toBe(0);
     await expect.poll(() => dialog(page).locator('[name="employee_id"]').count(), { timeout: 10_000 }).toBe(0);
     await formBox(page, 'نوع الإجازة').selectOption({ label: 'اعتيادي' });
     await formBox(page, 'تاريخ البداية *').fill('2025-02-01');
     await formBox(page, 'تاريخ النهاية *').fill('2025-02-03');
-    const days = formBox(page, 'عدد الأيام *');
+    await formBox(page, 'تاريخ النهاية *').press('Tab');
+    const days = formBox(page, 'عدد الأيام (تلقائياً)');
     await expect.poll(() => days.inputValue(), { timeout: 10_000 }).toBe('3');
     await expect.poll(() => days.evaluate(d => (d as HTMLInputElement).readOnly), { timeout: 10_000 }).toBe(true);
     await dialog(page).getByRole('button', { name: 'إرسال الطلب' }).click();
@@ -255,8 +258,9 @@ describe('request forms', () => {
   it('total a mission\'s hours over the night and require its times when it is new', async () => {
     const { page, context } = await signedIn(s, browser, 'hr_admin');
     await newRecord(page, 'hr_mission_requests', id.worker);
-    await expect.poll(() => dialog(page).locator('.self-employee .hint').textContent(), { timeout: 10_000 }).toBe(
-      'الموظف محدد من الملف المفتوح أو السجل الحالي. لتقديم طلب لموظف آخر، افتح ملفه ثم تبويب الطلبات.');
+    await expect.poll(() => dialog(page).locator('[data-self-employee]').inputValue(), { timeout: 10_000 }).toBe('E2 كريم عادل');
+    // The line explaining the fixed employee is a help text, stripped for every role but the owner.
+    expect(await dialog(page).locator('.self-employee .hint').count()).toBe(0);
     for (const name of ['start_time', 'end_time']) {
       await expect.poll(() => dialog(page).locator(`[name="${name}"]`).evaluate(b => (b as HTMLInputElement).required), { timeout: 10_000 }).toBe(true);
     }
