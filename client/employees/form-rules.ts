@@ -141,6 +141,8 @@ export function wirePermission(form: HTMLFormElement, fixed: string | null): voi
   const hint = document.createElement('small');
   hint.className = 'hint';
   hint.setAttribute('data-perm-shift', '1');
+  // The shift line says what the form filled in on its own: a state, kept from the help-text stripping.
+  hint.setAttribute('data-keep', '');
   (fieldOf(start) ?? grid(form)).append(hint);
 
   const permissionShift = () => shiftFor(formEmployee(form, fixed, true), day?.value || null, tables());
@@ -212,6 +214,8 @@ export function wirePenalty(form: HTMLFormElement, row: Row | null, fixed: strin
   const warning = document.createElement('div');
   warning.className = 'notice wide';
   warning.setAttribute('data-penalty-cap', '');
+  // A refusal to come, kept from the help-text stripping.
+  warning.setAttribute('data-keep', '');
   warning.hidden = true;
   grid(form).append(warning);
 

@@ -211,7 +211,7 @@ export function probationPanel(): SafeHtml | '' {
     <h2>فترة الاختبار (3 شهور من تاريخ التعيين)</h2>
     ${list.length ? html`<p class="hint">موظفون فترة اختبارهم تنتهي خلال 7 أيام أو انتهت من أقل من 7 أيام. اضغط على الاسم لفتح الملف.</p>
       <div class="alert-list">${list.map(a => alertButton(a, probationWords(a.record), a.record.state))}</div>` : ''}
-    ${future.length ? html`<p class="hint">تاريخ تعيين في المستقبل (راجع إدخال التاريخ)</p>
+    ${future.length ? html`<p class="hint" data-keep>تاريخ تعيين في المستقبل (راجع إدخال التاريخ)</p>
       <div class="alert-list">${future.map(a => alertButton(a, '', 'future', a.employee.hire_date))}</div>` : ''}
   </section>`;
 }

@@ -76,9 +76,13 @@ export function enhanceDate(input: HTMLInputElement): void {
     lastCommit = null;
     validate();
   };
+  let firing = false;
   const fire = () => {
-    input.dispatchEvent(new Event('input', { bubbles: true }));
-    input.dispatchEvent(new Event('change', { bubbles: true }));
+    firing = true;
+    try {
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      input.dispatchEvent(new Event('change', { bubbles: true }));
+    } finally { firing = false; }
   };
   const commit = () => {
     if (box.value === lastCommit) return;
@@ -126,7 +130,12 @@ export function enhanceDate(input: HTMLInputElement): void {
       try { input.focus(); input.click(); } catch { /* the text box stays usable */ }
     }
   });
-  const picked = (ev: Event) => { if (ev.isTrusted) { box.dataset.touched = '1'; sync(); } };
+  // A choice in the picker syncs the box. The layer's own events are ignored, so they never loop; an event of other
+  // code that set the value past this accessor (from another script world, say) syncs too.
+  const picked = (ev: Event) => {
+    if (firing) return;
+    if (ev.isTrusted) { box.dataset.touched = '1'; sync(); } else if (get() !== box.value) sync();
+  };
   input.addEventListener('input', picked);
   input.addEventListener('change', picked);
   new MutationObserver(() => { copyStates(); validate(); })

@@ -18,6 +18,8 @@ interface Enhanced {
   list: HTMLElement;
   items: HTMLElement[];
   active: number;
+  /** The items of every option with their match keys, built once per opening (and again when the options change). */
+  all: { item: HTMLElement; key: string; value: string }[] | null;
 }
 
 let counter = 0;
@@ -25,15 +27,11 @@ let openOne: Enhanced | null = null;
 
 const optionText = (o: HTMLOptionElement | undefined) => (o?.text ?? '').trim();
 
-/** The caption that names the select: its labelling elements' text, else its own label text. */
+/** The caption that names the select: its labelling elements' text, else its own name. */
 function captionOf(select: HTMLSelectElement): string {
   const ids = select.getAttribute('aria-labelledby');
   if (ids) return ids.split(/\s+/).map(id => document.getElementById(id)?.textContent?.trim() ?? '').filter(Boolean).join(' ');
-  const own = select.getAttribute('aria-label')?.trim();
-  if (own) return own;
-  const label = select.labels?.[0];
-  if (!label) return '';
-  return [...label.childNodes].filter(n => !n.contains(select)).map(n => n.textContent ?? '').join(' ').replace(/\s+/g, ' ').trim();
+  return select.getAttribute('aria-label')?.trim() ?? '';
 }
 
 function redraw(e: Enhanced): void {
@@ -45,40 +43,51 @@ function redraw(e: Enhanced): void {
   const caption = captionOf(select);
   if (caption) button.setAttribute('aria-label', `${caption} ${button.textContent}`);
   if (openOne === e) {
+    e.all = null;
     if (select.disabled) close(e);
     else rebuild(e);
   }
 }
 
-function highlight(e: Enhanced, i: number): void {
-  e.items.forEach((item, k) => item.classList.toggle('active', k === i));
+function highlight(e: Enhanced, i: number, scroll = true): void {
+  e.items[e.active]?.classList.remove('active');
   e.active = i;
   const item = e.items[i];
   if (item) {
+    item.classList.add('active');
     e.search.setAttribute('aria-activedescendant', item.id);
-    item.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    if (scroll) item.scrollIntoView({ block: 'nearest', inline: 'nearest' });
   } else e.search.removeAttribute('aria-activedescendant');
+}
+
+function optionItems(e: Enhanced): NonNullable<Enhanced['all']> {
+  if (e.all) return e.all;
+  const current = e.select.value;
+  const base = e.list.id;
+  const options = e.select.options;
+  const all: NonNullable<Enhanced['all']> = [];
+  for (let k = 0; k < options.length; k++) {
+    const o = options[k];
+    const text = optionText(o);
+    const item = document.createElement('div');
+    const chosen = o.value === current;
+    item.className = chosen ? 'ssel-opt sel' : 'ssel-opt';
+    item.setAttribute('role', 'option');
+    item.id = `${base}-${k}`;
+    item.setAttribute('aria-selected', chosen ? 'true' : 'false');
+    item.dataset.v = o.value;
+    item.textContent = text;
+    all.push({ item, key: matchKey(text), value: o.value });
+  }
+  return (e.all = all);
 }
 
 function rebuild(e: Enhanced): void {
   const q = matchKey(e.search.value);
-  const items: HTMLElement[] = [];
-  const current = e.select.value;
-  const base = e.list.id;
-  const options = e.select.options;
-  for (let k = 0; k < options.length; k++) {
-    const o = options[k];
-    const text = optionText(o);
-    if (q && !matchKey(text).includes(q)) continue;
-    const item = document.createElement('div');
-    item.className = o.value === current ? 'ssel-opt sel' : 'ssel-opt';
-    item.setAttribute('role', 'option');
-    item.id = `${base}-${items.length}`;
-    item.setAttribute('aria-selected', String(o.value === current));
-    item.dataset.v = o.value;
-    item.textContent = text;
-    items.push(item);
-  }
+  const all = optionItems(e);
+  const items = q ? all.filter(x => x.key.includes(q)).map(x => x.item) : all.map(x => x.item);
+  e.items[e.active]?.classList.remove('active');
+  e.active = -1;
   e.items = items;
   if (items.length) e.list.replaceChildren(...items);
   else {
@@ -89,7 +98,8 @@ function rebuild(e: Enhanced): void {
     none.textContent = 'لا نتائج';
     e.list.replaceChildren(none);
   }
-  highlight(e, items.length ? 0 : -1);
+  e.list.scrollTop = 0;
+  highlight(e, items.length ? 0 : -1, false);
 }
 
 function open(e: Enhanced): void {
@@ -100,6 +110,7 @@ function open(e: Enhanced): void {
   e.button.setAttribute('aria-expanded', 'true');
   e.search.setAttribute('aria-expanded', 'true');
   e.search.value = '';
+  e.all = null;
   rebuild(e);
   e.search.focus();
 }
@@ -112,6 +123,10 @@ function close(e: Enhanced): void {
   e.search.setAttribute('aria-expanded', 'false');
   e.search.removeAttribute('aria-activedescendant');
   e.search.value = '';
+  e.all = null;
+  e.items = [];
+  e.active = -1;
+  e.list.replaceChildren();
 }
 
 /** A selector for the select a redraw put in place of this one: its id, else its name, else its data marks. */
@@ -190,7 +205,7 @@ export function enhanceSelect(select: HTMLSelectElement | null | undefined): voi
   pop.append(search, list);
   wrap.append(button, pop);
 
-  const e: Enhanced = { select, wrap, button, pop, search, list, items: [], active: -1 };
+  const e: Enhanced = { select, wrap, button, pop, search, list, items: [], active: -1, all: null };
   button.addEventListener('click', () => { if (openOne === e) close(e); else open(e); });
   button.addEventListener('keydown', ev => {
     if (openOne !== e && (ev.key === 'ArrowDown' || ev.key === 'Enter' || ev.key === ' ')) { ev.preventDefault(); open(e); }

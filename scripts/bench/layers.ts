@@ -108,10 +108,12 @@ async function selectFigures(page: Page, runs: number): Promise<{ options: numbe
     const list = wrap.querySelector<HTMLElement>('.ssel-list')!;
     const value: number[] = [];
     const floor: number[] = [];
+    // One keystroke: the last letter of a name in the middle of the list.
+    const key = (select.options[Math.floor(select.options.length / 2)]?.text.trim() ?? 'ا').slice(-1);
     for (let i = 0; i < n; i++) {
       const t = performance.now();
       button.click();
-      search.value = 'E';
+      search.value = key;
       search.dispatchEvent(new Event('input', { bubbles: true }));
       list.getBoundingClientRect();
       value.push(performance.now() - t);
@@ -125,9 +127,8 @@ async function selectFigures(page: Page, runs: number): Promise<{ options: numbe
       floor.push(performance.now() - t2);
       list.replaceChildren();
     }
-    const mid = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); return s[Math.floor(s.length / 2)]; };
-    return { options: select.options.length, value: mid(value), floor: mid(floor) };
-  }, Math.max(runs, 5));
+    return { options: select.options.length, value, floor };
+  }, Math.max(runs, 5)).then(r => ({ options: r.options, value: median(r.value), floor: median(r.floor) }));
 }
 
 // Notes how long each animation-frame callback of the page takes, so the work the layers schedule per scroll

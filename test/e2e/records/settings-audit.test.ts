@@ -69,7 +69,10 @@ describe('the audit log', () => {
     await sql(s, `insert into public.hr_audit_log (actor_user_id, action, entity_table, record_id, details) values (null, 'access_changed', 'auth_users', 'x', '{"role": "hr_staff", "email": "n@tavrin.test"}')`);
     await go(page, 'الموظفون');
     await card(page, 'hr_employees').getByRole('button', { name: 'تعديل' }).click();
+    // The employee form opens in folds: the work fold and the notes fold are opened first.
+    await dialog(page).locator('summary', { hasText: 'الوظيفة والعمل' }).click();
     await dialog(page).getByLabel('الحالة الوظيفية', { exact: true }).selectOption({ label: 'مستقيل' });
+    await dialog(page).locator('summary', { hasText: 'الرصيد والملاحظات' }).click();
     await dialog(page).getByLabel('ملاحظات', { exact: true }).fill('استقالة مكتوبة');
     await dialog(page).getByRole('button', { name: 'حفظ', exact: true }).click();
     await page.locator('#toast', { hasText: 'تم الحفظ' }).waitFor();

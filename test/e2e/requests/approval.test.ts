@@ -53,7 +53,7 @@ describe('a leave request through both stages', () => {
     await expect.poll(() => dialog(wp).locator('.modal-head h2').textContent(), { timeout: 10_000 }).toBe('طلب جديد');
     await dialog(wp).getByRole('button', { name: 'الإجازات' }).click();
     await expect.poll(() => dialog(wp).locator('.modal-head h2').textContent(), { timeout: 10_000 }).toBe('طلب جديد: الإجازات');
-    await dialog(wp).getByLabel('نوع الإجازة').selectOption({ label: 'عارضة' });
+    await dialog(wp).getByLabel('نوع الإجازة', { exact: true }).selectOption({ label: 'عارضة' });
     await dialog(wp).getByLabel('تاريخ البداية *', { exact: true }).fill(start);
     await dialog(wp).getByLabel('تاريخ النهاية').fill(end);
     await dialog(wp).getByLabel('السبب').fill('فرح أخويا');

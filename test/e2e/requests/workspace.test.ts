@@ -100,7 +100,9 @@ describe('home tiles', () => {
     const worker = await signedInPage(browser, s, acc.worker);
     await worker.page.locator('.simple-tile[data-simple="new"]').click();
     const dialog = worker.page.locator('dialog#modal');
-    await expect.poll(() => dialog.getByText('اختر نوع الطلب، ثم راجع بياناته واضغط إرسال الطلب.').count(), { timeout: 10_000 }).toBe(1);
+    // The dialog's how-to line is a help text, stripped for every role but the owner.
+    await expect.poll(() => dialog.locator('[data-do="new"]').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(await dialog.getByText('اختر نوع الطلب، ثم راجع بياناته واضغط إرسال الطلب.').count()).toBe(0);
     await expect(dialog.locator('[data-do="new"]').evaluateAll(bs => bs.map(b => [b.textContent, b.getAttribute('data-table'), b.getAttribute('data-employee')])))
       .resolves.toEqual([
         ['الإجازات', 'hr_leave_requests', co.ids.W], ['المأموريات', 'hr_mission_requests', co.ids.W],

@@ -15,6 +15,7 @@ beforeAll(async () => {
   id.branch = await insert(s, 'hr_branches', { company_id: id.company, code: 'B', name: 'فرع بنها' });
   id.boss = await insert(s, 'hr_employees', { employee_no: 'E1', first_name: 'منى', last_name: 'سالم', hire_date: '2020-01-01' });
   id.worker = await insert(s, 'hr_employees', { employee_no: 'E2', first_name: 'كريم', last_name: 'عادل', hire_date: '2021-01-01', manager_id: id.boss });
+  id.third = await insert(s, 'hr_employees', { employee_no: 'E3', first_name: 'سلمى', last_name: 'نور', hire_date: '2022-01-01', manager_id: id.boss });
   id.leaveType = await insert(s, 'hr_leave_types', { company_id: id.company, name: 'اعتيادي' });
 });
 afterAll(async () => {
@@ -139,7 +140,7 @@ describe('grouped record forms', () => {
   });
 
   it('exposes the typed date and the searchable select to the keyboard and the accessibility tree, native controls hidden', async () => {
-    const { page, context } = await signedIn(s, browser, 'employee', { employeeNo: 'E2' });
+    const { page, context } = await signedIn(s, browser, 'employee', { employeeNo: 'E3' });
     await newRecord(page, 'hr_leave_requests');
     const f = form(page);
     // Tab never lands on a hidden native control.
