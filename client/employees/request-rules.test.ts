@@ -213,7 +213,7 @@ describe('workflowHistory', () => {
     signIn('owner', null, {}, { hr_employees: [{ id: 'm', first_name: 'منى' }] });
     core.db!.approval_people = [{ id: 's', employee_no: 'S1', first_name: 'سامي' }];
     const text = workflowHistory(LEAVE, staged({ site_decision: 'approved', owner_override: false, reviewer_note: null })).toString();
-    expect(text.startsWith('<div class="notice">بانتظار المدير المباشر</div><dl class="details">')).toBe(true);
+    expect(text.startsWith('<div class="notice" data-keep>بانتظار المدير المباشر</div><dl class="details">')).toBe(true);
     const pairs = [...text.matchAll(/<dt>([^<]*)<\/dt><dd>([^<]*)<\/dd>/g)].map(m => `${m[1]}=${m[2]}`);
     expect(pairs).toEqual([
       'مدير الموقع وقت الطلب=S1 سامي', 'المدير المباشر وقت الطلب=منى', 'قرار مدير الموقع=معتمد',
