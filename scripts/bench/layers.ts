@@ -3,7 +3,7 @@
 // and without them, the floor), and measures in headless Chromium, signed in as the owner: the full redraw of three
 // pages, the searchable select over the employee choice, and the layers' work per scroll of a long wide table.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { freePort, median } from './child.ts';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -11,7 +11,7 @@ import { buildSite } from '../build.ts';
 import { launchBrowser, newPage } from '../../test/helpers/browser.ts';
 import { SIZES } from './company.ts';
 import { startBenchCompany } from './load-server.ts';
-import { PROBE, median, reload } from './load-browser.ts';
+import { PROBE, reload } from './load-browser.ts';
 
 function options(argv: string[]): { size: string; runs: number } {
   const o = { size: 'reference', runs: 5 };
@@ -25,14 +25,6 @@ function options(argv: string[]): { size: string; runs: number } {
   return o;
 }
 
-const freePort = () => new Promise<number>((res, rej) => {
-  const srv = createServer();
-  srv.once('error', rej);
-  srv.listen(0, '127.0.0.1', () => {
-    const port = (srv.address() as { port: number }).port;
-    srv.close(() => res(port));
-  });
-});
 
 // After the probe has seen the page drawn, the drawn moment is taken once the next animation frame has run, so
 // every layer (their passes run in that frame) has gone over the new page.

@@ -63,3 +63,18 @@ export function mutateCalls(page: Page): any[] {
 
 /** The dialog and its record form. */
 export const dialog = (page: Page) => page.locator('dialog#modal');
+
+/** Puts a create button of a table on the page, as the request screens draw it, and presses it. */
+export async function newRecord(page: Page, table: string, employee?: string) {
+  await page.evaluate(([t, e]) => {
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.dataset.do = 'new';
+    b.dataset.table = t!;
+    if (e) b.dataset.employee = e;
+    b.textContent = 'طلب';
+    document.getElementById('page')!.append(b);
+  }, [table, employee]);
+  await page.locator('#page > button[data-do="new"]').click();
+  await dialog(page).locator('#record-form').waitFor();
+}

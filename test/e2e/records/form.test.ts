@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../helpers/browser.ts';
 import { startTestServer, type TestServer } from '../../helpers/server.ts';
-import { card, dialog, go, insert, mutateCalls, signedIn, sql } from './fixture.ts';
+import { card, dialog, go, insert, mutateCalls, newRecord, signedIn, sql } from './fixture.ts';
 
 let s: TestServer;
 let browser: Browser;
@@ -205,20 +205,6 @@ describe('the record form', () => {
 
 });
 
-/** Puts a create button of a table on the page, as the request screens draw it, and presses it. */
-async function newRecord(page: Page, table: string, employee?: string) {
-  await page.evaluate(([t, e]) => {
-    const b = document.createElement('button');
-    b.type = 'button';
-    b.dataset.do = 'new';
-    b.dataset.table = t!;
-    if (e) b.dataset.employee = e;
-    b.textContent = 'طلب';
-    document.getElementById('page')!.append(b);
-  }, [table, employee]);
-  await page.locator('#page > button[data-do="new"]').click();
-  await dialog(page).locator('#record-form').waitFor();
-}
 
 describe('request forms', () => {
   it('fix an employee\'s own leave to the own file, count its days and send them with the employee from the session', async () => {

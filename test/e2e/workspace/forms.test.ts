@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../helpers/browser.ts';
 import { startTestServer, type TestServer } from '../../helpers/server.ts';
-import { card, dialog, go, insert, signedIn } from '../records/fixture.ts';
+import { card, dialog, go, insert, newRecord, signedIn } from '../records/fixture.ts';
 import { axNodes, axProp, frame } from './fixture.ts';
 
 let s: TestServer;
@@ -31,18 +31,6 @@ const blocks = (page: Page) => form(page).evaluate(f => [...f.querySelectorAll('
   [...b.querySelectorAll('[name]')].map(c => c.getAttribute('name')).join(' '),
 ]));
 
-async function newRecord(page: Page, table: string) {
-  await page.evaluate(t => {
-    const b = document.createElement('button');
-    b.type = 'button';
-    b.dataset.do = 'new';
-    b.dataset.table = t;
-    b.textContent = 'جديد';
-    document.getElementById('page')!.append(b);
-  }, table);
-  await page.locator('#page > button[data-do="new"]').click();
-  await form(page).waitFor();
-}
 
 describe('grouped record forms', () => {
   it('groups the owner\'s employee form in titled folds, only the basics open, and edits keep values and listeners in the folds', async () => {
