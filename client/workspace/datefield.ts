@@ -35,11 +35,16 @@ export function enhanceDate(input: HTMLInputElement): void {
   box.dir = 'ltr';
   box.placeholder = 'YYYY-MM-DD';
   box.maxLength = 24;
+  // The text box stands for the hidden native input and takes over what named it: its labelling element, its own
+  // name, or the label around it (the box comes first in the wrapper, so an enclosing label now labels the box).
   const labelledBy = input.getAttribute('aria-labelledby');
-  const ownName = input.getAttribute('aria-label') || [...(input.labels ?? [])].map(l => l.querySelector('.caption')?.textContent ?? '').join(' ').trim();
-  // The text box stands for the hidden native input: it takes over the caption that named it.
+  const labels = [...(input.labels ?? [])];
   if (labelledBy) { box.setAttribute('aria-labelledby', labelledBy); input.removeAttribute('aria-labelledby'); }
-  else box.setAttribute('aria-label', ownName || 'التاريخ بصيغة سنة-شهر-يوم');
+  else if (input.getAttribute('aria-label')) box.setAttribute('aria-label', input.getAttribute('aria-label')!);
+  else if (!input.closest('label')) {
+    const named = labels.map(l => l.textContent?.trim() ?? '').filter(Boolean).join(' ');
+    box.setAttribute('aria-label', named || 'التاريخ بصيغة سنة-شهر-يوم');
+  }
   const button = document.createElement('button');
   button.type = 'button';
   button.className = 'dfx-b';

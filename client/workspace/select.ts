@@ -27,11 +27,10 @@ let openOne: Enhanced | null = null;
 
 const optionText = (o: HTMLOptionElement | undefined) => (o?.text ?? '').trim();
 
-/** The caption that names the select: its labelling elements' text, else its own name. */
+/** The caption that names a record form's select through its labelling element; "" for other selects. */
 function captionOf(select: HTMLSelectElement): string {
   const ids = select.getAttribute('aria-labelledby');
-  if (ids) return ids.split(/\s+/).map(id => document.getElementById(id)?.textContent?.trim() ?? '').filter(Boolean).join(' ');
-  return select.getAttribute('aria-label')?.trim() ?? '';
+  return ids ? ids.split(/\s+/).map(id => document.getElementById(id)?.textContent?.trim() ?? '').filter(Boolean).join(' ') : '';
 }
 
 function redraw(e: Enhanced): void {

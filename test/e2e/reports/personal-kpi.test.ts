@@ -84,7 +84,8 @@ describe('the personal indicators', () => {
       await panel(page).locator(`[data-pk-detail="${key}"]`).click();
       await expect.poll(() => dialog.locator('h2').textContent()).toBe(title);
       const text = await dialog.innerText();
-      expect(text, key).toContain('سجلاتك فقط · آخر بيانات محملة. هذه شاشة قراءة لا تجري إعادة حساب.');
+      // The dialog's reading note is a help text: an employee has it stripped.
+      expect(text, key).not.toContain('سجلاتك فقط · آخر بيانات محملة. هذه شاشة قراءة لا تجري إعادة حساب.');
       expect(text, key).toContain(line);
       await dialog.getByRole('button', { name: 'إغلاق' }).last().click();
       await expect.poll(() => dialog.evaluate(d => (d as HTMLDialogElement).open)).toBe(false);
