@@ -88,7 +88,7 @@ describe('a delegate\'s page', () => {
     await d.page.clock.runFor(1000);
     expect(asks.length).toBe(after);
     await go(d.page, 'إدارة الحسابات');
-    await d.page.getByText('صلاحياتك:').waitFor();
+    await expect.poll(() => d.page.locator('.topbar h1').textContent(), { timeout: 10_000 }).toBe('إدارة الحسابات');
     await sql(s, 'delete from hr_private.account_delegations where user_id = $1', [d.id]);
     await d.page.clock.runFor(3000);
     await d.page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
@@ -103,7 +103,8 @@ describe('a delegate\'s page', () => {
     await go(d.page, 'إدارة الحسابات');
     const card = d.page.locator('#acct-create');
     await card.waitFor();
-    expect(await d.page.locator('.notice').first().textContent()).toContain('صلاحياتك: إنشاء حسابات. النطاق: فرعك فقط.');
+    // The delegate's scope notice is a long help text: every role but the owner has it stripped.
+    expect(await d.page.getByText('صلاحياتك: إنشاء حسابات. النطاق: فرعك فقط.').count()).toBe(0);
     expect(await card.locator('select[name=branch] option').allTextContents()).toEqual(['اختر', 'فرع القاهرة']);
     expect(await card.locator('select[name=employee] option').allTextContents()).not.toContain('E4 بعيد التجربة');
     await card.locator('input[name=email]').fill('made.by.bm@tavrin.test');
