@@ -129,7 +129,7 @@ export function punchReviewPage(): void {
     <p>دي بصمات مسجلة زي ما هي، البرنامج بيرفعها هنا لأن فيها حاجة غير معتادة. الصفحة للعرض بس — مفيش اعتماد ولا رفض، ومفيش أي قرار بيتحفظ. لو محتاج تعدّل حضور حد، عدّله من شاشة الحضور. الموظفين مش بيشوفوا الصفحة دي.</p>
     <div class="tool-row pr-period">الفترة: ${button(7)}${button(30)}</div>
     ${cached && c.failed ? html`<p class="notice-box pr-failed">تعذر تحميل محاولات البصمة لبعض الأيام؛ الفحوص اللي بتعتمد عليها ناقصة.</p>` : ''}
-    ${loading ? html`<p class="hint">جار التحميل...</p>` : lines.length ? html`<div class="pr-list">${lines.map(prRowHtml)}</div>` : html`<p class="empty">مفيش بصمات مشبوهة في الفترة دي.</p>`}
+    ${loading ? html`<p class="hint" data-keep>جار التحميل...</p>` : lines.length ? html`<div class="pr-list">${lines.map(prRowHtml)}</div>` : html`<p class="empty">مفيش بصمات مشبوهة في الفترة دي.</p>`}
     <details class="pr-note"><summary>إزاي البرنامج بيحدد البصمة المشبوهة؟</summary>
       <ul>${NOTE_ITEMS.map(t => html`<li>${t}</li>`)}</ul>
       <p>دي إشارات للمراجعة بس — مش حكم، ومش بتوقف البصمة. المسافة والدقة بيظهروا من محاولات البصمة اللي اتسجلت في نفس اليوم؛ المحاولة الناجحة مش متسجلة في سجل المحاولات، فالفحصين بتوع الدقة المثالية وحد النطاق بيغطّوا المحاولات المرفوضة بس.</p>

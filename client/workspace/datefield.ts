@@ -40,7 +40,7 @@ export function enhanceDate(input: HTMLInputElement): void {
   const labelledBy = input.getAttribute('aria-labelledby');
   const labels = [...(input.labels ?? [])];
   if (labelledBy) { box.setAttribute('aria-labelledby', labelledBy); input.removeAttribute('aria-labelledby'); }
-  else if (input.getAttribute('aria-label')) box.setAttribute('aria-label', input.getAttribute('aria-label')!);
+  else if (input.getAttribute('aria-label')) { box.setAttribute('aria-label', input.getAttribute('aria-label')!); input.removeAttribute('aria-label'); }
   else if (!input.closest('label')) {
     const named = labels.map(l => l.textContent?.trim() ?? '').filter(Boolean).join(' ');
     box.setAttribute('aria-label', named || 'التاريخ بصيغة سنة-شهر-يوم');

@@ -122,7 +122,8 @@ describe('the monthly attendance grid', () => {
     const accountant = await open('accountant');
     expect(await dayCell(accountant.grid, '100', 14).locator('button').count()).toBe(0);
     expect(await accountant.grid.locator('[data-do="att-import"]').count()).toBe(0);
-    expect(await accountant.grid.locator('.att-foot').textContent()).toContain('السجلات للعرض فقط');
+    // The grid's legend is a long help text: every role but the owner has it stripped.
+    expect(await accountant.grid.locator('.att-foot').count()).toBe(0);
     await dayCell(accountant.grid, '10', 5).getByRole('button').click();
     await expect.poll(() => dialog(accountant.page).locator('h2').textContent()).toBe('تفاصيل السجل');
     await accountant.context.close();
@@ -138,6 +139,8 @@ describe('the daily attendance cards', () => {
     expect(await page.getByLabel('اليوم المعروض').inputValue()).toBe('2025-01-28');
     await expect.poll(() => cards(page)).toEqual(['كريم سالم | 9 · 2025-01-28 | اليوم لم ينتهِ', 'منى سالم | 10 · 2025-01-28 | اليوم لم ينتهِ', 'ياسر سالم | 100 · 2025-01-28 | اليوم لم ينتهِ']);
     await page.getByLabel('اليوم المعروض').fill('2025-01-05');
+    // The typed date commits on Enter (or on leaving the box).
+    await page.getByLabel('اليوم المعروض').press('Enter');
     await expect.poll(async () => (await cards(page))[1]).toMatch(/^منى سالم \| 10 · 2025-01-05 \| .+ – .+ متأخر$/);
     // A value filter hides grid rows the same way; the cards follow it too.
     await page.evaluate(() => {

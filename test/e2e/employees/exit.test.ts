@@ -34,6 +34,11 @@ afterAll(async () => {
 
 const form = (page: Page) => page.locator('#record-form');
 const field = (page: Page, name: string) => form(page).locator(`[name="${name}"]`);
+/** Picks the employment status, opening the employee form's work fold where the status sits. */
+async function pickStatus(page: Page, value: string) {
+  await form(page).locator('[name="employment_status"]').evaluate(sel => { const d = sel.closest('details'); if (d) d.open = true; });
+  await field(page, 'employment_status').selectOption(value);
+}
 const exitCard = (page: Page) => page.locator('#exit-card');
 const stored = async (no: string) => (await co.q(
   `select to_char(x.end_date, 'YYYY-MM-DD') end_date, x.reason_type, x.reason_details, x.internal_note from public.hr_employee_exits x
@@ -53,15 +58,16 @@ describe('end-of-service records', () => {
     page.on('dialog', d => { questions.push(d.message()); void d.dismiss(); });
     await openFile(page, 'R1');
     await expect.poll(() => exitCard(page).locator('dl').textContent()).toBe('تاريخ انتهاء الخدمة2026-01-31سبب انتهاء الخدمةاستقالةتفاصيل السببظروف عائليةملاحظة داخليةتسليم العهدة تم');
-    expect(await exitCard(page).textContent()).toContain('يظهر للمالك والموارد البشرية فقط، ولا يغير الرواتب أو الحضور.');
+    // The card's note on who sees it is a help text, stripped for every role but the owner.
+    expect(await exitCard(page).textContent()).not.toContain('يظهر للمالك والموارد البشرية فقط، ولا يغير الرواتب أو الحضور.');
     await editFromCard(page, 'تعديل بيانات انتهاء الخدمة');
     expect(await field(page, 'x_end_date').inputValue()).toBe('2026-01-31');
     expect(await field(page, 'x_reason_type').inputValue()).toBe('resignation');
     expect(await field(page, 'x_internal_note').inputValue()).toBe('تسليم العهدة تم');
 
-    await field(page, 'employment_status').selectOption('active');
+    await pickStatus(page, 'active');
     await expect.poll(() => form(page).locator('#exit-inline').count()).toBe(0);
-    await field(page, 'employment_status').selectOption('resigned');
+    await pickStatus(page, 'resigned');
     await expect.poll(() => field(page, 'x_reason_details').inputValue()).toBe('ظروف عائلية');
 
     // "Other" with blank details is stopped before any call.
@@ -119,7 +125,7 @@ describe('end-of-service records', () => {
     await field(page, 'full_name_input').fill('نادر فوزي');
     await field(page, 'employee_no').fill('N1');
     await field(page, 'hire_date').fill('2024-05-01');
-    await field(page, 'employment_status').selectOption('retired');
+    await pickStatus(page, 'retired');
     await form(page).locator('#exit-inline').waitFor();
     await field(page, 'x_end_date').fill('2026-06-30');
     await field(page, 'x_reason_type').selectOption('retirement');
@@ -156,7 +162,7 @@ describe('end-of-service records', () => {
       const edit = page.locator('.employee-head').getByRole('button', { name: 'تعديل ملف الموظف' });
       if (await edit.count()) {
         await edit.click();
-        await field(page, 'employment_status').selectOption('resigned');
+        await pickStatus(page, 'resigned');
       }
       await page.waitForLoadState('networkidle');
       expect(await exitCard(page).count()).toBe(0);
