@@ -121,9 +121,10 @@ export async function punch(ctx: Ctx, caller: PunchCaller, body: Record<string, 
       if (body.face_descriptor === undefined || body.face_descriptor === null) throw new PunchRefusal('face_required');
       const descriptor = readDescriptor(body.face_descriptor);
       if (!descriptor) throw new PunchRefusal('bad_descriptor');
-      const r = await db.query<{ descriptor: number[] }>('select descriptor from hr_private.face_prints where employee_id = $1', [emp.id]);
+      // As JSON text: the driver's own parse of a 1024-number array costs more than the whole comparison.
+      const r = await db.query<{ descriptor: string }>('select array_to_json(descriptor)::text as descriptor from hr_private.face_prints where employee_id = $1', [emp.id]);
       if (!r.rows.length) firstPrint = descriptor;
-      else if (faceSimilarity(r.rows[0].descriptor.map(Number), descriptor) < ctx.settings.faceThreshold) {
+      else if (faceSimilarity(JSON.parse(r.rows[0].descriptor) as number[], descriptor) < ctx.settings.faceThreshold) {
         // The refused face shot is kept for the managers' review, as the consent says.
         try {
           await db.transaction(async tx => {

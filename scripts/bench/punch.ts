@@ -1,4 +1,4 @@
-// The punch benchmark: npm run bench:punch -- [--single N] [--crowd N]
+// The punch benchmark: npm run bench:punch -- [--single N] [--crowd N] [--no-embedded]
 // Enrols employees of the synthetic company with passkeys of a software authenticator and face prints, then measures
 // (a) one punch at a time, its server time split by phase, beside its floors (the bare passkey verification of the
 // same assertion and a bare INSERT of the same attendance row), and (b) a whole site arriving at once: latency
@@ -20,17 +20,18 @@ import { SoftAuthenticator } from '../../test/helpers/soft-authenticator.ts';
 import { SIZES } from './company.ts';
 import { databaseVersion, startBenchCompany } from './load-server.ts';
 
-interface Options { single: number; crowd: number }
+interface Options { single: number; crowd: number; embedded: boolean }
 
 function options(argv: string[]): Options {
-  const o: Options = { single: 50, crowd: 200 };
+  const o: Options = { single: 50, crowd: 200, embedded: true };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (a === '--single') o.single = Number(argv[++i]);
     else if (a === '--crowd') o.crowd = Number(argv[++i]);
+    else if (a === '--no-embedded') o.embedded = false;
     else throw new Error(`Cannot parse the arguments: unknown ${a}`);
   }
-  for (const [k, v] of Object.entries(o)) if (!Number.isInteger(v) || v < 1) throw new Error(`Cannot parse the arguments: --${k} takes a whole number above 0`);
+  for (const [k, v] of [['single', o.single], ['crowd', o.crowd]] as const) if (!Number.isInteger(v) || v < 1) throw new Error(`Cannot parse the arguments: --${k} takes a whole number above 0`);
   return o;
 }
 
@@ -173,14 +174,21 @@ async function single(s: Running, people: Person[]): Promise<SingleFigures> {
   };
 }
 
-interface CrowdFigures { punches: number; p50: number; p99: number; max: number; errors: number; statuses: Record<string, number>; lost: number; doubled: number; wallMs: number }
+interface CrowdFigures {
+  punches: number; p50: number; p99: number; max: number; errors: number; statuses: Record<string, number>; lost: number; doubled: number;
+  wallMs: number;
+  /** CPU time of this one Node process (server and the phones' client both) while the crowd was answered. */
+  cpuMs: number;
+}
 
 /** (b) The whole site at once: every phone already holds its options, then all punch in the same moment. */
 async function crowd(s: Running, people: Person[]): Promise<CrowdFigures> {
   const bodies = await Promise.all(people.map((p, i) => punchBody(s, p, i)));
   const t = performance.now();
+  const cpu = process.cpuUsage();
   const answers = await Promise.all(people.map((p, i) => post(s, p.token, bodies[i])));
   const wallMs = performance.now() - t;
+  const used = process.cpuUsage(cpu);
   const statuses: Record<string, number> = {};
   for (const a of answers) statuses[a.status] = (statuses[a.status] ?? 0) + 1;
   const ids = people.map(p => p.employeeId);
@@ -194,7 +202,7 @@ async function crowd(s: Running, people: Person[]): Promise<CrowdFigures> {
     punches: people.length, p50: r1(pct(ms, 50)), p99: r1(pct(ms, 99)), max: r1(Math.max(...ms)),
     errors: answers.filter(a => a.status !== 200).length, statuses,
     lost: rows.filter(r => r.days === 0 || r.events === 0).length, doubled: rows.filter(r => r.days > 1 || r.events > 1).length,
-    wallMs: r1(wallMs),
+    wallMs: r1(wallMs), cpuMs: r1((used.user + used.system) / 1000),
   };
 }
 
@@ -221,7 +229,7 @@ async function measure(url: string | undefined, o: Options) {
 }
 
 const o = options(process.argv.slice(2));
-const results = [await measure(undefined, o)];
+const results = o.embedded ? [await measure(undefined, o)] : [];
 if (process.env.DATABASE_URL) results.push(await measure(process.env.DATABASE_URL, o));
 
 console.log(`\nPunch benchmark: ${o.single} punches one at a time, ${o.crowd} at once (synthetic company, reference size)\n`);
@@ -231,11 +239,11 @@ for (const r of results) {
   const a = r.single;
   console.log(`| ${r.db} | ${a.phases.checks} | ${a.phases.geofence} | ${a.phases.passkey} | ${a.phases.face} | ${a.phases.write} | ${a.serverMs} | ${a.floors.verifyMs} + ${a.floors.insertMs} = ${a.floors.sum} | ${a.ratio} | ${a.httpMs} |`);
 }
-console.log('\n| database | at once | p50 ms | p99 ms | max ms | errors | lost | doubled | all answered in ms |');
-console.log('|---|---|---|---|---|---|---|---|---|');
+console.log('\n| database | at once | p50 ms | p99 ms | max ms | errors | lost | doubled | all answered in ms | Node CPU ms meanwhile |');
+console.log('|---|---|---|---|---|---|---|---|---|---|');
 for (const r of results) {
   const b = r.crowd;
-  console.log(`| ${r.db} | ${b.punches} | ${b.p50} | ${b.p99} | ${b.max} | ${b.errors} | ${b.lost} | ${b.doubled} | ${b.wallMs} |`);
+  console.log(`| ${r.db} | ${b.punches} | ${b.p50} | ${b.p99} | ${b.max} | ${b.errors} | ${b.lost} | ${b.doubled} | ${b.wallMs} | ${b.cpuMs} |`);
 }
 const dir = resolve(import.meta.dirname, '../../bench-results');
 mkdirSync(dir, { recursive: true });
