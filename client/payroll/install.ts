@@ -20,7 +20,7 @@ export function installPayroll(): void {
     all: () => gridAll().map(c => c.key),
     caption: key => gridAll().find(c => c.key === key)?.caption,
   };
-  seams.advRows = (advances, manage) => advRows(advances as unknown as Parameters<typeof advRows>[0], manage);
+  seams.ownAdvances = advances => advRows(advances as unknown as Parameters<typeof advRows>[0], false);
   installGrid();
   installMonth();
   installAdvances();

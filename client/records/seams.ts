@@ -48,8 +48,6 @@ export interface RecordSeams {
   payroll?: { tab(): string; draw(tab: string, body: HTMLElement): void };
   /** The owner's accounts and permissions tab of the settings page. */
   accessPage?(body: HTMLElement): void;
-  /** The cards of advances (the salary tab shows the own ones without names or buttons). */
-  advRows?(advances: readonly Record<string, unknown>[], manage: boolean): SafeHtml;
   /** The pay grid's columns, for the column chooser. */
   payGrid?: PayGridColumns;
   /** Marks a request table's own list as seen now and redraws the request counts. */

@@ -16,6 +16,7 @@ beforeAll(async () => {
   await insert(s, 'hr_leave_types', { company_id: id.company, name: 'اعتيادي' });
   for (const no of ['E1', 'E2']) await present(s, id[no], '2024-12-26', '2025-01-25');
   await insert(s, 'hr_grants', { employee_id: id.E1, amount: 500, grant_date: '2025-01-10', reason: 'مكافأة التميز' });
+  await insert(s, 'hr_advances', { employee_id: id.E1, total_amount: 900, installment: 300, start_date: '2025-06-01', paid: 0, remaining: 900, notes: 'سلفة دراسة' });
   id.jan = await month(s, id.company, '1-2025', '2024-12-26', '2025-01-25', [id.E1, id.E2]);
   await sql(s, `update public.hr_payroll_periods set status = 'approved', payment_date = '2025-01-28' where id = $1`, [id.jan]);
   await sql(s, `update public.hr_grants set issued = true, issued_period_id = $1`, [id.jan]);
@@ -36,25 +37,20 @@ function printStandIn() {
   };
 }
 
-async function slipButton(page: Page, itemId: string) {
-  await page.evaluate(i => {
-    document.querySelectorAll('#page > button[data-payslip]').forEach(b => b.remove());
-    const b = document.createElement('button');
-    b.type = 'button';
-    b.dataset.payslip = i;
-    b.textContent = 'قسيمتي: طباعة / حفظ PDF';
-    document.getElementById('page')!.append(b);
-  }, itemId);
-  return page.locator(`#page > button[data-payslip="${itemId}"]`);
-}
-
 describe('the payslip', () => {
   it('previews the own issued item, prints once for two quick clicks, lays out on A4 and clears after printing', async () => {
     const { page, context } = await signedIn(s, browser, 'employee', { employeeNo: 'E1' });
     await page.addInitScript(printStandIn);
     await page.reload();
     await page.getByText('الحساب والخيارات').waitFor();
-    await (await slipButton(page, id.item)).click();
+    // The own file's pay tab draws the button of every issued own item.
+    await page.locator('.sidebar button[data-page="my-salary"]').click();
+    const slip = page.locator(`button[data-payslip="${id.item}"]`);
+    const own = page.locator('[data-salary-group="advances"]');
+    await expect.poll(() => own.innerText()).toContain('سلفة دراسة');
+    expect(await own.innerText()).not.toContain('الموظف');
+    expect(await own.getByRole('button').count()).toBe(0);
+    await slip.click();
     const sheet = dialog(page).locator('#slip-preview .payslip');
     await sheet.waitFor();
     const text = await sheet.innerText();
@@ -82,7 +78,7 @@ describe('the payslip', () => {
 
     // Reopened after the page was drawn: the button is still there, the preview is refused.
     await sql(s, `update public.hr_payroll_periods set status = 'calculated' where id = $1`, [id.jan]);
-    await (await slipButton(page, id.item)).click();
+    await slip.click();
     await toast(page, 'القسيمة غير متاحة لك أو أن المسير لم يعد معتمدًا. حدّث البيانات.');
     expect(await dialog(page).locator('#slip-preview').count()).toBe(0);
     await sql(s, `update public.hr_payroll_periods set status = 'approved' where id = $1`, [id.jan]);
@@ -94,7 +90,7 @@ describe('advances and grants', () => {
   it('adds, edits and cancels an advance, adds a grant with its own error texts, and keeps issued grants read-only', async () => {
     const { page, context } = await payrollPage(s, browser, 'owner');
     await tab(page, 'السلف').click();
-    await page.getByText('لا توجد سلف.').waitFor();
+    await expect.poll(() => page.locator('.adv-card').count()).toBe(1);
     await page.getByRole('button', { name: 'إضافة سلفة' }).click();
     await dialog(page).getByLabel('الموظف').selectOption({ label: 'E2 كريم سالم' });
     await dialog(page).getByLabel('إجمالي السلفة').fill('1200');
@@ -102,7 +98,7 @@ describe('advances and grants', () => {
     await dialog(page).getByLabel('بداية الخصم (أول يوم في شهر الخصم)').fill('2025-02-01');
     await dialog(page).getByRole('button', { name: 'حفظ' }).click();
     await toast(page, 'تم حفظ السلفة');
-    const cardOf = page.locator('.adv-card');
+    const cardOf = page.locator('.adv-card', { hasText: 'كريم' });
     await expect.poll(() => cardOf.innerText()).toContain('جارية');
     expect(await cardOf.innerText()).toContain('1200');
 
