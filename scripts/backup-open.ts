@@ -100,8 +100,11 @@ function parseArgs(argv: string[]): { file: string; out: string; force: boolean 
 }
 
 async function main(): Promise<void> {
-  const { file, out, force } = parseArgs(process.argv.slice(2));
-  const target = resolve(out);
+  const args = parseArgs(process.argv.slice(2));
+  // npm runs scripts in the project's folder: names are relative to where the user typed the command.
+  const here = process.env.INIT_CWD || process.cwd();
+  const [file, out, force] = [resolve(here, args.file), args.out, args.force];
+  const target = resolve(here, out);
   if (existsSync(target) && !force) fail(`${out} exists (add --force to overwrite it)`);
   let text: string;
   try {
