@@ -23,18 +23,27 @@ export const needsPasskey = (m: PunchMethod) => m !== 'photo';
 /** Whether a method asks for a photo. */
 export const needsPhoto = (m: PunchMethod) => m !== 'fingerprint';
 
+/**
+ * The candidate sites of the employee $1, unordered, with the columns that order them (created_at, id): the linked
+ * active sites, or the active main site when the employee has no links.
+ */
+export const CANDIDATE_SITES_SQL = `
+  select name, lat, lon, radius_m, created_at, id from public.hr_punch_sites s
+   where s.is_active and s.id in (select l.site_id from public.hr_employee_sites l where l.employee_id = $1)
+  union all
+  select m.name, m.lat, m.lon, m.radius_m, m.created_at, m.id from public.hr_punch_sites m
+   where m.is_main and m.is_active and not exists (select 1 from public.hr_employee_sites l where l.employee_id = $1)`;
+
 /** The employee's candidate sites: the linked active sites, or the active main site when the employee has no links. */
 export async function sitesFor(db: Sql, employeeId: string): Promise<Site[]> {
-  const r = await db.query<Site>(
-    `with linked as (
-       select s.* from public.hr_employee_sites l join public.hr_punch_sites s on s.id = l.site_id where l.employee_id = $1)
-     select name, lat, lon, radius_m from (
-       select name, lat, lon, radius_m, created_at, id from linked where is_active
-       union all
-       select m.name, m.lat, m.lon, m.radius_m, m.created_at, m.id from public.hr_punch_sites m
-        where m.is_main and m.is_active and not exists (select 1 from linked)) x
-     order by created_at, id`, [employeeId]);
+  const r = await db.query<Site>(`select name, lat, lon, radius_m from (${CANDIDATE_SITES_SQL}) x order by created_at, id`, [employeeId]);
   return r.rows.map(s => ({ name: s.name, lat: Number(s.lat), lon: Number(s.lon), radius_m: Number(s.radius_m) }));
+}
+
+/** The sites of an employee when punching is on, from sites already read; refuses with not_configured otherwise. */
+export function sitesInUse(cfg: PunchConfig, sites: Site[]): Site[] {
+  if (!cfg.enabled || !sites.length) throw new PunchRefusal('not_configured');
+  return sites;
 }
 
 /** The sites of an employee when punching is on; refuses with not_configured when it is off or no site is usable. */

@@ -1,10 +1,10 @@
 import type { Ctx } from '../context.ts';
 import type { Sql } from '../db/index.ts';
-import { ownEmployee, requireConsent, requireInService, type PunchCaller } from './caller.ts';
-import { needsPasskey, needsPhoto, readConfig, usableSites } from './config.ts';
+import type { PunchCaller } from './caller.ts';
+import { CANDIDATE_SITES_SQL, needsPasskey, needsPhoto, sitesInUse, type PunchConfig } from './config.ts';
 import { PunchRefusal } from './errors.ts';
 import { faceSimilarity, readDescriptor } from './face.ts';
-import { MAX_ACCURACY_M, placeAmong, readPosition } from './geo.ts';
+import { MAX_ACCURACY_M, placeAmong, readPosition, type Site } from './geo.ts';
 import { deviceOf, verifyAssertion } from './passkeys.ts';
 import { readPhoto } from './photo.ts';
 
@@ -69,6 +69,32 @@ export interface PunchTiming {
   write: number;
 }
 
+/** What a punch checks about its caller, read in one statement (a punch at shift start is one of hundreds at once). */
+interface PunchContext {
+  id: string;
+  ended: boolean;
+  cfg: PunchConfig | null;
+  sites: Site[];
+  consented: boolean;
+  /** The stored face print as JSON text, or null. */
+  print: string | null;
+}
+
+async function punchContext(db: Sql, caller: PunchCaller): Promise<PunchContext> {
+  if (!caller.employeeId) throw new PunchRefusal('no_employee');
+  const r = await db.query<PunchContext>(
+    `select e.id, hr_private.service_ended(e.id) as ended,
+            (select row_to_json(c) from (select enabled, punch_method, face_verify from hr_private.punch_config) c) as cfg,
+            (select coalesce(json_agg(json_build_object('name', x.name, 'lat', x.lat, 'lon', x.lon, 'radius_m', x.radius_m)
+                                      order by x.created_at, x.id), '[]'::json)
+               from (${CANDIDATE_SITES_SQL}) x) as sites,
+            exists (select 1 from hr_private.punch_consents k where k.employee_id = e.id) as consented,
+            (select array_to_json(f.descriptor)::text from hr_private.face_prints f where f.employee_id = e.id) as print
+       from public.hr_employees e where e.id = $1`, [caller.employeeId]);
+  if (!r.rows.length) throw new PunchRefusal('no_employee');
+  return r.rows[0];
+}
+
 // A refusal that needs no attempt row of its own (logged already, or no fault of the employee).
 class Logged extends PunchRefusal {}
 
@@ -86,11 +112,12 @@ export async function punch(ctx: Ctx, caller: PunchCaller, body: Record<string, 
     timing[phase] += now - at;
     at = now;
   };
-  const emp = await ownEmployee(db, caller);
-  await requireInService(db, emp.id);
-  const cfg = await readConfig(db);
-  const sites = await usableSites(db, cfg, emp.id);
-  await requireConsent(db, emp.id);
+  // The same checks in the same order as every other action: the file, its service, the settings and sites, consent.
+  const emp = await punchContext(db, caller);
+  if (emp.ended) throw new PunchRefusal('service_ended');
+  const cfg: PunchConfig = emp.cfg ?? { enabled: false, punch_method: 'fingerprint', face_verify: false };
+  const sites = sitesInUse(cfg, emp.sites.map(x => ({ name: x.name, lat: Number(x.lat), lon: Number(x.lon), radius_m: Number(x.radius_m) })));
+  if (!emp.consented) throw new PunchRefusal('consent_required');
   lap('checks');
 
   const trail: Trail = { lat: null, lon: null, accuracy: null, distance: null, site: null, native: null };
@@ -121,10 +148,9 @@ export async function punch(ctx: Ctx, caller: PunchCaller, body: Record<string, 
       if (body.face_descriptor === undefined || body.face_descriptor === null) throw new PunchRefusal('face_required');
       const descriptor = readDescriptor(body.face_descriptor);
       if (!descriptor) throw new PunchRefusal('bad_descriptor');
-      // As JSON text: the driver's own parse of a 1024-number array costs more than the whole comparison.
-      const r = await db.query<{ descriptor: string }>('select array_to_json(descriptor)::text as descriptor from hr_private.face_prints where employee_id = $1', [emp.id]);
-      if (!r.rows.length) firstPrint = descriptor;
-      else if (faceSimilarity(JSON.parse(r.rows[0].descriptor) as number[], descriptor) < ctx.settings.faceThreshold) {
+      // Read as JSON text with the checks: the driver's own parse of a 1024-number array costs more than the comparison.
+      if (emp.print === null) firstPrint = descriptor;
+      else if (faceSimilarity(JSON.parse(emp.print) as number[], descriptor) < ctx.settings.faceThreshold) {
         // The refused face shot is kept for the managers' review, as the consent says.
         try {
           await db.transaction(async tx => {
