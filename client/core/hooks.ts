@@ -45,8 +45,6 @@ export interface Hooks {
   hireFloor?(employee: Row | null | undefined): string | null;
   /** Folds the personal indicator cards of the simplified home. */
   simpleKpiCompact?(container: Element): void;
-  /** The hiring documents every employee file should hold, by item key. */
-  hrDocs?(): readonly string[];
 }
 
 /** The filled seams. */

@@ -1,6 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { modules } from '../core/hooks.ts';
 import { HRPeriod } from '../payroll/period.ts';
+import { HR_DOCS } from '../core/hr-docs.ts';
 import type { Db, Row } from '../core/types.ts';
 import { allowed, choose, model, state } from './dashboard.ts';
 
@@ -51,6 +52,16 @@ describe('the team panel model', () => {
     expect([m.pay?.id, m.items.length, m.sum.net_due, m.sum.advances]).toEqual(['p1', 2, null, 75]);
     const none = model(db('hr_staff', null, { hr_payroll_periods: periods as Row[] }), state, '2025-03-12');
     expect([none.finance, none.periods.length, none.pay]).toEqual([false, 0, null]);
+  });
+
+  it('counts the files short of the nine hiring documents, and the current contracts ending within 30 days', () => {
+    const all = HR_DOCS.map(([code]) => code);
+    const docs = [...all.map(item => ({ id: `d-${item}`, employee_id: 'BM', item, received: true })), { id: 'd-x', employee_id: 'T1', item: all[0], received: true }];
+    const contracts = [{ id: 'c1', employee_id: 'T1', is_current: true, end_date: '2025-04-01' }, { id: 'c2', employee_id: 'BM', is_current: true, end_date: '2025-05-01' }, { id: 'c3', employee_id: 'X', is_current: false, end_date: '2025-03-20' }];
+    const m = model(db('owner', null, { hr_employee_documents: docs as Row[], hr_contracts: contracts as Row[] }), state, '2025-03-12');
+    expect(m.alerts).toEqual({ docs: 2, manager: 2, shift: 1, contracts: 1 });
+    expect(model(db('hr_staff', null), state, '2025-03-12').alerts).toMatchObject({ docs: null, contracts: null });
+    expect(model(db('branch_manager', 'BM'), state, '2025-03-12').alerts).toBeNull();
   });
 
   it.each([

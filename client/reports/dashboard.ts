@@ -1,6 +1,7 @@
 import { core } from '../core/state.ts';
 import { html, insertHtml, raw, type SafeHtml } from '../core/html.ts';
-import { hooks, modules } from '../core/hooks.ts';
+import { modules } from '../core/hooks.ts';
+import { HR_DOCS } from '../core/hr-docs.ts';
 import { requests, titles, words } from '../core/vocab.ts';
 import type { Db, Row } from '../core/types.ts';
 import { requestHours } from '../records/cells.ts';
@@ -143,17 +144,17 @@ export function model(data: Db | null | undefined = core.db, st = state, now = t
 
   let alerts: { docs: number | null; manager: number; shift: number; contracts: number | null } | null = null;
   if (WIDE.has(r)) {
-    const docList = hooks.hrDocs?.() ?? null;
+    const docList = HR_DOCS.map(([code]) => code);
     const received = new Map<string, Set<string>>();
     for (const d of tables.hr_employee_documents ?? []) {
-      if (!d.received || !docList?.includes(text(d.item))) continue;
+      if (!d.received || !docList.includes(text(d.item))) continue;
       const k = String(d.employee_id);
       if (!received.has(k)) received.set(k, new Set());
       received.get(k)!.add(text(d.item));
     }
     const soon = daysBefore(now, -30);
     alerts = {
-      docs: docList && can(data, 'hr_employee_documents', 'view') ? emps.filter(e => (received.get(String(e.id))?.size ?? 0) < docList.length).length : null,
+      docs: can(data, 'hr_employee_documents', 'view') ? emps.filter(e => (received.get(String(e.id))?.size ?? 0) < docList.length).length : null,
       manager: emps.filter(e => !filled(e.manager_id)).length,
       shift: emps.filter(e => !filled(e.shift_id)).length,
       contracts: can(data, 'hr_contracts', 'view')
