@@ -12,6 +12,8 @@ beforeAll(async () => {
   s = await startTestServer({ e2e: true });
   browser = await launchBrowser();
   await insert(s, 'hr_employees', { employee_no: 'E1', first_name: 'منى', last_name: 'سالم', hire_date: '2020-01-01' });
+  const company = await insert(s, 'hr_companies', { name: 'شركة التجربة' });
+  for (const name of ['اعتيادي', 'مرضي']) await insert(s, 'hr_leave_types', { company_id: company, name });
 });
 afterAll(async () => {
   await browser?.close();
@@ -143,6 +145,42 @@ describe('navigation centring', () => {
     await page.locator('button[data-do="refresh"][disabled]').waitFor({ state: 'detached' });
     await page.waitForTimeout(200);
     expect(await page.locator('.sidebar nav').evaluate(n => n.scrollLeft)).toBe(0);
+    await context.close();
+  });
+});
+
+describe('a choice that redraws the page', () => {
+  it('completes on the detached select and gives the focus to the select drawn in its place; a hand-made leave type stays', async () => {
+    const { page, context, errors } = await signedIn(s, browser, 'employee', { employeeNo: 'E1' });
+    await page.locator('.sidebar button[data-page="requests"]').click();
+    const filter = page.locator('select[data-simple-status]');
+    await filter.waitFor({ state: 'attached' });
+    const before = await filter.elementHandle();
+    await filter.locator('xpath=..').locator('.ssel-btn').click();
+    await page.locator('.ssel-opt', { hasText: 'مرفوض' }).click();
+    await expect.poll(() => page.evaluate(() => {
+      const a = document.activeElement;
+      const sel = a?.parentElement?.querySelector('select[data-simple-status]') as HTMLSelectElement | null;
+      return a?.className === 'ssel-btn' && sel ? sel.value : null;
+    })).toBe('rejected');
+    expect(await before!.evaluate(el => el.isConnected)).toBe(false);
+    expect(errors).toEqual([]);
+
+    // A leave type chosen by hand is marked, so the form's suggestion from the reason never overwrites it.
+    await page.evaluate(() => {
+      const b = document.createElement('button');
+      b.type = 'button';
+      b.dataset.do = 'new';
+      b.dataset.table = 'hr_leave_requests';
+      document.getElementById('page')!.append(b);
+      b.click();
+    });
+    const type = page.locator('#record-form [name="leave_type_id"]');
+    await type.waitFor({ state: 'attached' });
+    await type.locator('xpath=..').locator('.ssel-btn').click();
+    await page.locator('#record-form .ssel-opt', { hasText: 'اعتيادي' }).click();
+    await page.locator('#record-form [name="reason"]').fill('عندي دور برد وتعبان');
+    expect(await type.evaluate(t => [(t as HTMLSelectElement).selectedOptions[0].text, t.getAttribute('data-manual-choice')])).toEqual(['اعتيادي', 'true']);
     await context.close();
   });
 });
