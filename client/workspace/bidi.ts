@@ -22,20 +22,22 @@ function skipped(text: Text): boolean {
   return parent.namespaceURI === 'http://www.w3.org/2000/svg' || !!parent.closest('svg');
 }
 
+let isolate: HTMLElement | null = null;
+
 function wrapText(node: Text): void {
   const text = node.data;
-  const parts: (string | Node)[] = [];
+  const parts = document.createDocumentFragment();
+  isolate ??= Object.assign(document.createElement('bdi'), { dir: 'ltr' });
   let at = 0;
   for (const [a, b] of findRuns(text)) {
-    if (a > at) parts.push(text.slice(at, a));
-    const iso = document.createElement('bdi');
-    iso.dir = 'ltr';
+    if (a > at) parts.append(text.slice(at, a));
+    const iso = isolate.cloneNode(false) as HTMLElement;
     iso.textContent = text.slice(a, b);
-    parts.push(iso);
+    parts.append(iso);
     at = b;
   }
-  if (at < text.length) parts.push(text.slice(at));
-  node.replaceWith(...parts);
+  if (at < text.length) parts.append(text.slice(at));
+  node.replaceWith(parts);
 }
 
 /** Wraps every run in the texts under one element. */

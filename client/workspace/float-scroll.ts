@@ -17,6 +17,11 @@ export function xsSync(a: Element, b: Element): void {
   b.addEventListener('scroll', follow(b, a), { passive: true });
 }
 
+const setPx = (el: HTMLElement, prop: 'width' | 'left' | 'bottom', value: number) => {
+  const text = `${value}px`;
+  if (el.style[prop] !== text) el.style[prop] = text;
+};
+
 /** Places, updates, hides and removes the floating bars. */
 export function fitX(): void {
   const vv = window.visualViewport;
@@ -46,10 +51,11 @@ export function fitX(): void {
     }
     const rect = wrap.getBoundingClientRect();
     const inner = bar.firstElementChild as HTMLElement;
-    inner.style.width = `${wrap.scrollWidth}px`;
-    bar.style.left = `${rect.left}px`;
-    bar.style.width = `${rect.width}px`;
-    bar.style.bottom = `${offset}px`;
+    // Only changed values are written, so a scroll that moves nothing sideways costs no style work.
+    setPx(inner, 'width', wrap.scrollWidth);
+    setPx(bar, 'left', rect.left);
+    setPx(bar, 'width', rect.width);
+    setPx(bar, 'bottom', offset);
     const show = rect.bottom > bottom + 16 && rect.top < bottom;
     if (bar.hidden === show) {
       bar.hidden = !show;

@@ -109,15 +109,16 @@ async function selectFigures(page: Page, runs: number): Promise<{ options: numbe
       search.dispatchEvent(new Event('input', { bubbles: true }));
       list.getBoundingClientRect();
       value.push(performance.now() - t);
-      button.click();
-      // The floor: a bare replaceChildren of the same items, laid out the same way.
+      // The floor: a bare replaceChildren of the same items into the open list, laid out the same way.
       const texts = [...select.options].map(o => o.text);
+      list.replaceChildren();
+      list.getBoundingClientRect();
       const t2 = performance.now();
       const items = texts.map(x => { const d = document.createElement('div'); d.textContent = x; return d; });
       list.replaceChildren(...items);
       list.getBoundingClientRect();
       floor.push(performance.now() - t2);
-      list.replaceChildren();
+      button.click();
     }
     return { options: select.options.length, value, floor };
   }, Math.max(runs, 5)).then(r => ({ options: r.options, value: median(r.value), floor: median(r.floor) }));

@@ -12,6 +12,7 @@ beforeAll(async () => {
   s = await startTestServer({ e2e: true });
   browser = await launchBrowser();
   await insert(s, 'hr_employees', { employee_no: 'E1', first_name: 'منى', last_name: 'سالم', hire_date: '2020-01-01' });
+  await insert(s, 'hr_employees', { employee_no: 'E2', first_name: 'هالة', last_name: 'فؤاد', hire_date: '2021-01-01' });
   const company = await insert(s, 'hr_companies', { name: 'شركة التجربة' });
   for (const name of ['اعتيادي', 'مرضي']) await insert(s, 'hr_leave_types', { company_id: company, name });
 });
@@ -151,7 +152,7 @@ describe('navigation centring', () => {
 
 describe('a choice that redraws the page', () => {
   it('completes on the detached select and gives the focus to the select drawn in its place; a hand-made leave type stays', async () => {
-    const { page, context, errors } = await signedIn(s, browser, 'employee', { employeeNo: 'E1' });
+    const { page, context, errors } = await signedIn(s, browser, 'employee', { employeeNo: 'E2' });
     await page.locator('.sidebar button[data-page="requests"]').click();
     const filter = page.locator('select[data-simple-status]');
     await filter.waitFor({ state: 'attached' });
