@@ -72,6 +72,8 @@ describe('the audit log', () => {
     // The employee form opens in folds: the work fold and the notes fold are opened first.
     await dialog(page).locator('summary', { hasText: 'الوظيفة والعمل' }).click();
     await dialog(page).getByLabel('الحالة الوظيفية', { exact: true }).selectOption({ label: 'مستقيل' });
+    // A leaving status asks for the end-of-service reason in the block it opens.
+    await dialog(page).locator('[name="x_reason_type"]').selectOption('resignation');
     await dialog(page).locator('summary', { hasText: 'الرصيد والملاحظات' }).click();
     await dialog(page).getByLabel('ملاحظات', { exact: true }).fill('استقالة مكتوبة');
     await dialog(page).getByRole('button', { name: 'حفظ', exact: true }).click();
