@@ -59,7 +59,7 @@ describe('the demo company from a fresh start', () => {
     await wp.getByRole('button', { name: /^طلب جديد/ }).click();
     await dialog(wp).getByRole('button', { name: 'الإجازات' }).click();
     await expect.poll(() => dialog(wp).locator('.modal-head h2').textContent(), { timeout: 10_000 }).toBe('طلب جديد: الإجازات');
-    await dialog(wp).getByLabel('نوع الإجازة').selectOption({ label: 'اعتيادي' });
+    await dialog(wp).getByLabel('نوع الإجازة', { exact: true }).selectOption({ label: 'اعتيادي' });
     await dialog(wp).getByLabel('تاريخ البداية *', { exact: true }).fill(start);
     await dialog(wp).getByLabel('تاريخ النهاية').fill(end);
     await dialog(wp).getByLabel('السبب').fill('زيارة أهل');
