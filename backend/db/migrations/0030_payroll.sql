@@ -110,12 +110,21 @@ language sql immutable as $$ select 1.35 $$;
 create function hr_private.pay_compute(p_period uuid, p_emps uuid[])
 returns setof hr_private.pay_figures
 language sql stable
-set search_path = ''
+-- Compiling the query costs more than running it at any company size this system serves.
+set search_path = '' set jit = off
 as $$
   with p as (
     select pp.id, pp.start_date as s, pp.end_date as e,
            least(pp.end_date, hr_private.company_today() - 1) as c
       from public.hr_payroll_periods pp where pp.id = p_period
+  ), who as (
+    -- The period's items, or the given employees with their item when they have one.
+    select i.employee_id as id, i.id as item_id from p join public.hr_payroll_items i on i.payroll_period_id = p.id
+     where p_emps is null
+    union all
+    select g.id, i.id from p cross join unnest(p_emps) g(id)
+      left join public.hr_payroll_items i on i.payroll_period_id = p.id and i.employee_id = g.id
+     where p_emps is not null
   ), emp as materialized (
     select e.id, round(coalesce(e.net_wage, 0), 2) as w, e.bank_name, e.bank_account_number,
            greatest(p.s, e.hire_date) as ws,
@@ -126,10 +135,10 @@ as $$
            coalesce(i.absence_days_manual, false) as m_abs, coalesce(i.penalty_days_manual, false) as m_pen,
            coalesce(i.advances_manual, false) as m_adv
       from p
-      join public.hr_employees e on (p_emps is null or e.id = any (p_emps))
-      left join public.hr_payroll_items i on i.payroll_period_id = p.id and i.employee_id = e.id
+      join who on true
+      join public.hr_employees e on e.id = who.id
+      left join public.hr_payroll_items i on i.id = who.item_id
       left join public.hr_employee_exits x on x.employee_id = e.id
-     where p_emps is not null or i.id is not null
   ), ot as (
     select r.employee_id, round(sum(coalesce(r.duration_minutes, 0)) / 60.0, 2) as h
       from public.hr_overtime_requests r, p
@@ -142,10 +151,16 @@ as $$
      group by 1
   ), att as materialized (
     -- The period's attendance, read once: its lateness and whether the day counts as worked or off.
+    -- Two branches with plain predicates, one of them gated off, so that each reads through its own index.
     select a.employee_id, a.work_date, coalesce(a.late_minutes, 0) + coalesce(a.early_leave_minutes, 0) as mins,
            (a.status in ('holiday', 'leave') or a.check_in is not null or a.check_out is not null) as covers
       from public.hr_attendance a, p
-     where a.work_date between p.s and p.e and (p_emps is null or a.employee_id = any (p_emps))
+     where p_emps is null and a.work_date between p.s and p.e
+    union all
+    select a.employee_id, a.work_date, coalesce(a.late_minutes, 0) + coalesce(a.early_leave_minutes, 0),
+           (a.status in ('holiday', 'leave') or a.check_in is not null or a.check_out is not null)
+      from public.hr_attendance a, p
+     where p_emps is not null and a.employee_id = any (p_emps) and a.work_date between p.s and p.e
   ), late as (
     select att.employee_id, round(sum(att.mins) / 60.0, 2) as h from att group by 1
   ), pen as (
