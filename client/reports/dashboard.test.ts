@@ -45,6 +45,14 @@ describe('the team panel model', () => {
     expect(model(db('owner', null, tables), { ...state, day: '2025-03-14' }, '2025-03-20').off).toBe(true);
   });
 
+  it('leaves out the requests of people outside the reach that a reviewer sees', () => {
+    const team = [emp('BM'), emp('T1', { manager_id: 'BM' })];
+    const data: Db = { ...db('employee', 'BM'), tables: { hr_employees: team, hr_leave_requests: [
+      { id: 'own', employee_id: 'T1', start_date: '2025-03-01', end_date: '2025-03-01', status: 'pending' },
+      { id: 'site', employee_id: 'OUT', start_date: '2025-03-02', end_date: '2025-03-02', status: 'pending' }] } };
+    expect(model(data, state, '2025-03-12').req[0]).toMatchObject({ table: 'hr_leave_requests', pending: 1 });
+  });
+
   it('gives a payroll sum only when every counted item has the figure', () => {
     const periods = [{ id: 'p1', period_name: 'فبراير', start_date: '2025-01-26', status: 'draft' }, { id: 'p0', period_name: 'يناير', start_date: '2024-12-26', status: 'paid' }];
     const items = [{ id: 'i1', employee_id: 'BM', payroll_period_id: 'p1', net_due: 1000, advances: 50 }, { id: 'i2', employee_id: 'T1', payroll_period_id: 'p1', net_due: null, advances: 25 }];

@@ -66,8 +66,9 @@ export function model(data: Db | null | undefined = core.db, st = state, now = t
   const emps = sc.emps.filter(e => ACTIVE.has(text(e.employment_status)) && (!st.department || text(e.department_name) === st.department));
   const ids = new Set(emps.map(e => String(e.id)));
   const idOf = (x: Row) => (typeof x.employee_id === 'string' ? x.employee_id : String(x.employee_id));
-  // When every loaded employee counts, a row of any of them is in scope: no lookup per row of the large tables.
-  const everyone = emps.length === (tables.hr_employees ?? []).length;
+  // When the whole company is loaded and every employee counts, every row is in scope: no lookup per row of the large
+  // tables. (A narrower load can hold requests of people outside it, those the user reviews as a site manager.)
+  const everyone = sc.wide && emps.length === (tables.hr_employees ?? []).length;
   const inScope = (who: string) => everyone || ids.has(who);
   const mine = (table: string) => (tables[table] ?? []).filter(x => inScope(idOf(x)));
   const at = modules.HRPeriod?.at;
