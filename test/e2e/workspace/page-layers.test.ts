@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPage } from '../../helpers/browser.ts';
 import { startTestServer, type TestServer } from '../../helpers/server.ts';
 import { signInScreen } from '../core/fixture.ts';
-import { insert, signedIn } from '../records/fixture.ts';
+import { insert, newRecord, signedIn } from '../records/fixture.ts';
 import { draw, frame } from './fixture.ts';
 
 let s: TestServer;
@@ -168,14 +168,7 @@ describe('a choice that redraws the page', () => {
     expect(errors).toEqual([]);
 
     // A leave type chosen by hand is marked, so the form's suggestion from the reason never overwrites it.
-    await page.evaluate(() => {
-      const b = document.createElement('button');
-      b.type = 'button';
-      b.dataset.do = 'new';
-      b.dataset.table = 'hr_leave_requests';
-      document.getElementById('page')!.append(b);
-      b.click();
-    });
+    await newRecord(page, 'hr_leave_requests');
     const type = page.locator('#record-form [name="leave_type_id"]');
     await type.waitFor({ state: 'attached' });
     await type.locator('xpath=..').locator('.ssel-btn').click();
