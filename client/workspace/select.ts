@@ -18,8 +18,10 @@ interface Enhanced {
   list: HTMLElement;
   items: HTMLElement[];
   active: number;
-  /** The items of every option with their match keys, built once per opening (and again when the options change). */
+  /** The items of every option with their match keys, kept between openings until the options change. */
   all: { item: HTMLElement; key: string; value: string }[] | null;
+  /** The value the kept items mark as chosen. */
+  marked: string | null;
 }
 
 let counter = 0;
@@ -42,7 +44,6 @@ function redraw(e: Enhanced): void {
   const caption = captionOf(select);
   if (caption) button.setAttribute('aria-label', `${caption} ${button.textContent}`);
   if (openOne === e) {
-    e.all = null;
     if (select.disabled) close(e);
     else rebuild(e);
   }
@@ -59,9 +60,21 @@ function highlight(e: Enhanced, i: number, scroll = true): void {
   } else e.search.removeAttribute('aria-activedescendant');
 }
 
+const mark = (x: { item: HTMLElement }, chosen: boolean) => {
+  x.item.classList.toggle('sel', chosen);
+  x.item.setAttribute('aria-selected', chosen ? 'true' : 'false');
+};
+
 function optionItems(e: Enhanced): NonNullable<Enhanced['all']> {
-  if (e.all) return e.all;
   const current = e.select.value;
+  if (e.all) {
+    if (e.marked !== current) {
+      for (const x of e.all) if (x.value === e.marked || x.value === current) mark(x, x.value === current);
+      e.marked = current;
+    }
+    return e.all;
+  }
+  e.marked = current;
   const base = e.list.id;
   const options = e.select.options;
   const all: NonNullable<Enhanced['all']> = [];
@@ -109,7 +122,6 @@ function open(e: Enhanced): void {
   e.button.setAttribute('aria-expanded', 'true');
   e.search.setAttribute('aria-expanded', 'true');
   e.search.value = '';
-  e.all = null;
   rebuild(e);
   e.search.focus();
 }
@@ -122,7 +134,7 @@ function close(e: Enhanced): void {
   e.search.setAttribute('aria-expanded', 'false');
   e.search.removeAttribute('aria-activedescendant');
   e.search.value = '';
-  e.all = null;
+  e.items[e.active]?.classList.remove('active');
   e.items = [];
   e.active = -1;
   e.list.replaceChildren();
@@ -204,7 +216,7 @@ export function enhanceSelect(select: HTMLSelectElement | null | undefined): voi
   pop.append(search, list);
   wrap.append(button, pop);
 
-  const e: Enhanced = { select, wrap, button, pop, search, list, items: [], active: -1, all: null };
+  const e: Enhanced = { select, wrap, button, pop, search, list, items: [], active: -1, all: null, marked: null };
   button.addEventListener('click', () => { if (openOne === e) close(e); else open(e); });
   button.addEventListener('keydown', ev => {
     if (openOne !== e && (ev.key === 'ArrowDown' || ev.key === 'Enter' || ev.key === ' ')) { ev.preventDefault(); open(e); }
@@ -242,7 +254,8 @@ export function enhanceSelect(select: HTMLSelectElement | null | undefined): voi
     });
   }
   select.addEventListener('change', () => redraw(e));
-  new MutationObserver(() => redraw(e)).observe(select, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['disabled'] });
+  // Replaced options or texts drop the kept items, so the list never shows a stale choice.
+  new MutationObserver(() => { e.all = null; redraw(e); }).observe(select, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['disabled'] });
   select.form?.addEventListener('reset', () => { setTimeout(() => redraw(e), 0); });
   select.__syncLabel = () => redraw(e);
   redraw(e);
