@@ -297,6 +297,14 @@ describe('searchable select', () => {
     expect(await x.button.textContent()).toBe('خالد');
     await page.locator('#s').evaluate(s => { (s as HTMLSelectElement).__syncLabel!(); });
     expect(await x.button.textContent()).toBe('سعيد');
+    // Reopened, the kept items mark the value set meanwhile, with one highlight.
+    await x.button.click();
+    await x.search.press('ArrowDown');
+    await page.keyboard.press('Escape');
+    await x.button.click();
+    expect(await page.evaluate(() => [[...document.querySelectorAll('#app .ssel-opt.sel')].map(o => o.textContent),
+      document.querySelectorAll('#app .ssel-opt.active').length])).toEqual([['سعيد'], 1]);
+    await page.keyboard.press('Escape');
     await page.locator('#f').evaluate(f => (f as HTMLFormElement).reset());
     await expect.poll(() => x.button.textContent()).toBe('خالد');
     await page.evaluate(() => {
