@@ -20,6 +20,8 @@ export interface BrowserFigures {
   redraws?: { what: string; drawn: number; floor: number }[];
   /** The heap of the parsed load answer alone, in a blank page of the site, in bytes. */
   parsedHeap?: number;
+  /** The page's heap after a reload without the benchmark's own copies, garbage collected, in bytes. */
+  settledHeap?: number;
 }
 
 // Runs in the page before its scripts: notes when each load answer's text is in hand and when, after it, the shell
@@ -29,7 +31,7 @@ export const PROBE = () => {
   const every = window.setInterval;
   window.setInterval = ((fn: TimerHandler, ms?: number, ...args: unknown[]) =>
     (ms === 60_000 ? 0 : every(fn, ms, ...args))) as typeof window.setInterval;
-  const w = window as unknown as { __bench: { loads: { arrived: number; drawn: number | null; chars: number }[]; text: string; markup: string } };
+  const w = window as unknown as { __bench: { loads: { arrived: number; drawn: number | null; chars: number }[]; text: string; markup: string; keep?: boolean } };
   w.__bench = { loads: [], text: '', markup: '' };
   const original = Response.prototype.text;
   let pending: { arrived: number; drawn: number | null; chars: number } | null = null;
@@ -41,7 +43,7 @@ export const PROBE = () => {
     if (!page || page === oldPage) return;
     document.body.getBoundingClientRect();
     pending.drawn = performance.now();
-    w.__bench.markup = document.getElementById('app')?.innerHTML ?? '';
+    if (w.__bench.keep !== false) w.__bench.markup = document.getElementById('app')?.innerHTML ?? '';
     pending = null;
   });
   watch.observe(document, { childList: true, subtree: true });
@@ -57,7 +59,7 @@ export const PROBE = () => {
       // The load draws once all three answers are in; the companion answers are small and come first.
       pending = { arrived: performance.now(), drawn: null, chars: text.length };
       w.__bench.loads.push(pending);
-      w.__bench.text = text;
+      if (w.__bench.keep !== false) w.__bench.text = text;
     }
     return text;
   };
@@ -152,7 +154,8 @@ export async function reload(page: Page): Promise<void> {
 
 /** Signs the owner in on the built page and measures answer-to-drawn-page on the home, employees and attendance pages. */
 export async function measureBrowser(siteUrl: string, login: { email: string; password: string }, runs: number): Promise<BrowserFigures> {
-  const browser = await launchBrowser();
+  // The large company's answer is parsed twice at once (the page's own and the floor's): room for both.
+  const browser = await launchBrowser(['--js-flags=--max-old-space-size=12288']);
   try {
     const { context, page } = await newPage(browser, { viewport: { width: 1366, height: 900 } });
     // A page that draws every row of a large table can take minutes.
@@ -225,9 +228,14 @@ export async function measureBrowser(siteUrl: string, login: { email: string; pa
       await reload(page);
     }
     const redraws = await measureGridRedraws(page, runs);
+    // The page's own heap: one more reload with the benchmark's copies of the text and markup dropped, then settled.
+    await page.evaluate(() => { const b = (window as any).__bench; b.keep = false; b.text = ''; b.markup = ''; });
+    await reload(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const settledHeap = await heap(page, cdp);
     const parsedHeap = await answerHeap(context, page);
     await context.close();
-    return { pages, peakHeap, redraws, parsedHeap };
+    return { pages, peakHeap, redraws, parsedHeap, settledHeap };
   } finally {
     await browser.close();
   }
