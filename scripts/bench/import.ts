@@ -81,8 +81,10 @@ const monthOf = (back: number) => {
 function rpc(b: BenchCompany, name: string, body: unknown): Promise<{ status: number; text: string }> {
   const payload = JSON.stringify(body);
   return new Promise((res, rej) => {
+    // A fresh connection per call: a kept-alive socket idle through a long step may be closed by the server just as it is reused.
     const req = http.request(new URL(`${b.server.backendUrl}/rest/v1/rpc/${name}`), {
       method: 'POST',
+      agent: false,
       headers: {
         apikey: b.server.ctx.anonKey, Authorization: `Bearer ${b.tokens.owner}`, 'Content-Type': 'application/json',
         'Accept-Encoding': 'gzip', 'Content-Length': Buffer.byteLength(payload),
