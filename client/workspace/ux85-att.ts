@@ -1,4 +1,5 @@
 import { ui } from '../core/state.ts';
+import { esc, raw, setHtml } from '../core/html.ts';
 import { attState } from '../attendance/att-days.ts';
 import { probationToday } from '../employees/probation.ts';
 
@@ -33,30 +34,16 @@ function redraw(wrap: HTMLElement, cards: HTMLElement, label: HTMLElement, butto
     b.classList.toggle('primary', on);
     b.setAttribute('aria-pressed', String(on));
   }
-  cards.replaceChildren();
+  // The cards are written as one piece of markup: each value block is the day cell's own serialized content, so it
+  // holds deep copies of its nodes (badges, times, the day button) without a node-by-node copy per card.
   const d = Number(ux85Att.day.slice(8, 10));
+  let markup = '';
   for (const row of wrap.querySelectorAll<HTMLTableRowElement>('table.att-grid > tbody > tr')) {
     if (row.hidden || row.cells.length < 5) continue;
     const cell = row.cells[3 + d];
-    const card = document.createElement('div');
-    card.className = 'ux-day-card';
-    const head = document.createElement('h3');
-    head.textContent = row.cells[0].textContent;
-    const meta = document.createElement('p');
-    meta.className = 'muted';
-    meta.textContent = `${row.cells[1].textContent ?? ''} · ${ux85Att.day}`;
-    const valueBox = document.createElement('div');
-    valueBox.className = 'ux-day-value';
-    if (cell) for (const n of cell.childNodes) valueBox.append(n.cloneNode(true));
-    card.append(head, meta, valueBox);
-    cards.append(card);
+    markup += `<div class="ux-day-card"><h3>${esc(row.cells[0].textContent ?? '')}</h3><p class="muted">${esc(`${row.cells[1].textContent ?? ''} · ${ux85Att.day}`)}</p><div class="ux-day-value">${cell ? cell.innerHTML : ''}</div></div>`;
   }
-  if (!cards.childElementCount) {
-    const p = document.createElement('p');
-    p.className = 'empty';
-    p.textContent = 'لا يوجد موظفون في الاختيار الحالي.';
-    cards.append(p);
-  }
+  setHtml(cards, raw(markup || '<p class="empty">لا يوجد موظفون في الاختيار الحالي.</p>'));
 }
 
 /** Adds the view switch and the day cards to a drawn attendance grid. */
