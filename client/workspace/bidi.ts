@@ -91,7 +91,12 @@ export function startBidi(): void {
     });
     const pass = () => {
       scheduled = false;
-      const items = [...queue].filter(el => el.isConnected);
+      // An element inside another queued one is covered by that one's walk.
+      const items = [...queue].filter(el => {
+        if (!el.isConnected) return false;
+        for (let p = el.parentElement; p; p = p.parentElement) if (queue.has(p)) return false;
+        return true;
+      });
       queue.clear();
       busy = true;
       try { for (const el of items) wrapPass(el); } finally {
