@@ -8,21 +8,25 @@ import { resolve } from 'node:path';
 import type { Sql } from '../../backend/db/index.ts';
 import { loadAnswer, pieceCache } from '../../backend/load/answer.ts';
 import { SIZES } from './company.ts';
-import { databaseVersion, startBenchCompany, type BenchCompany } from './load-server.ts';
+import { call, databaseVersion, startBenchCompany, type BenchCompany } from './load-server.ts';
 import { actAs } from '../../backend/gateway/call.ts';
-import { median } from './child.ts';
+import { freePort, median } from './child.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildSite } from '../build.ts';
+import { launchBrowser, newPage } from '../../test/helpers/browser.ts';
 
-interface Options { size: string; runs: number }
+interface Options { size: string; runs: number; browser: boolean }
 interface Figure { measure: string; floor: number; value: number; goal: number | null }
 
 function options(argv: string[]): Options {
-  const o: Options = { size: 'reference', runs: 5 };
+  const o: Options = { size: 'reference', runs: 5, browser: true };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (a === '--size') o.size = argv[++i];
     else if (a === '--runs') o.runs = Number(argv[++i]);
-    // The grid's drawing is measured by the load benchmark's browser half; this one has none of its own yet.
-    else if (a === '--no-browser') continue;
+    else if (a === '--no-browser') o.browser = false;
     else throw new Error(`Cannot parse the arguments: unknown ${a}`);
   }
   if (!SIZES[o.size]) throw new Error(`Cannot parse the arguments: size must be ${Object.keys(SIZES).join(' or ')}`);
@@ -185,14 +189,92 @@ async function measure(b: BenchCompany, runs: number): Promise<{ figures: Figure
   return { figures, notes };
 }
 
+
+/**
+ * Headless Chromium, signed in as the owner on the payroll page: the grid tab drawn from the answer in hand (from the
+ * periods tab) and a sort click, each with its layout, against JSON.parse of the load's text plus one innerHTML of the
+ * same markup (the sort: the innerHTML alone).
+ */
+async function measureGrid(b: BenchCompany, runs: number): Promise<Figure[]> {
+  const browser = await launchBrowser();
+  try {
+    const { page } = await newPage(browser, { viewport: { width: 1366, height: 900 } });
+    page.setDefaultTimeout(600_000);
+    await page.goto(b.server.siteUrl + '/');
+    await page.getByLabel('رقم الموبايل أو البريد الإلكتروني').fill(b.ownerLogin.email);
+    await page.getByLabel('كلمة المرور').fill(b.ownerLogin.password);
+    await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
+    await page.getByText('الحساب والخيارات').waitFor();
+    await page.locator('.sidebar nav').getByRole('button', { name: 'الرواتب', exact: true }).click();
+    await page.locator('[data-table-card="pay_grid"] tbody tr').first().waitFor();
+    await page.waitForLoadState('networkidle');
+    const rows = await page.locator('[data-table-card="pay_grid"] tbody tr').count();
+    // Each step runs synchronously inside one click (the dispatcher draws before it awaits anything).
+    const clickTimed = (selector: string) => page.evaluate(sel => {
+      const t = performance.now();
+      (document.querySelector(sel) as HTMLButtonElement).click();
+      void document.body.offsetHeight;
+      return performance.now() - t;
+    }, selector);
+    const draws: number[] = [];
+    const sorts: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      await clickTimed('.tabs [data-tab="periods"]');
+      draws.push(await clickTimed('.tabs [data-tab="grid"]'));
+      sorts.push(await clickTimed('[data-table-card="pay_grid"] .sort-btn[data-sort-col="net_due"]'));
+    }
+    const markup = await page.evaluate(() => document.querySelector('[data-table-card="pay_grid"]')!.outerHTML);
+    // The owner's load answer as the page received it.
+    const answer = (await call(b.server, b.tokens.owner, 'hr_web_load', {})).text();
+    const floors = await page.evaluate(([text, html, n]) => {
+      const parse: number[] = [];
+      const draw: number[] = [];
+      const box = document.createElement('div');
+      document.getElementById('page')!.append(box);
+      for (let i = 0; i < n; i++) {
+        let t = performance.now();
+        JSON.parse(text);
+        parse.push(performance.now() - t);
+        t = performance.now();
+        box.innerHTML = html;
+        void document.body.offsetHeight;
+        draw.push(performance.now() - t);
+        box.innerHTML = '';
+      }
+      box.remove();
+      // No named helper here: the page runs this function's text, without the bundler's helpers.
+      parse.sort((a, b) => a - b);
+      draw.sort((a, b) => a - b);
+      return { parse: parse[Math.floor(n / 2)], draw: draw[Math.floor(n / 2)] };
+    }, [answer, markup, runs] as const);
+    return [
+      { measure: `grid tab drawn (${rows} rows)`, floor: floors.parse + floors.draw, value: median(draws), goal: 1.5 },
+      { measure: 'grid sort click', floor: floors.draw, value: median(sorts), goal: 1.5 },
+    ];
+  } finally {
+    await browser.close();
+  }
+}
+
 async function run(o: Options, url?: string) {
-  const b = await startBenchCompany(SIZES[o.size], { url });
+  let web: string | undefined;
+  let ports: { port?: number; backendPort?: number } = {};
+  if (o.browser) {
+    ports = { port: await freePort(), backendPort: await freePort() };
+    web = mkdtempSync(join(tmpdir(), 'tavrin-bench-web-'));
+    await buildSite({ outDir: web, localBackend: `http://localhost:${ports.backendPort}` });
+  }
+  const b = await startBenchCompany(SIZES[o.size], { url, ...ports, webRoot: web });
   try {
     await addAdvancesAndGrants(b.server.ctx.db);
     const version = await databaseVersion(b.server.ctx.db);
-    return { db: url ? 'postgres' : 'pglite', version, counts: b.counts, ...(await measure(b, o.runs)) };
+    const server = await measure(b, o.runs);
+    // The page half once, on the embedded database: the drawing does not depend on the database behind it.
+    if (o.browser && !url) server.figures.push(...(await measureGrid(b, o.runs)));
+    return { db: url ? 'postgres' : 'pglite', version, counts: b.counts, ...server };
   } finally {
     await b.close();
+    if (web) rmSync(web, { recursive: true, force: true });
   }
 }
 
