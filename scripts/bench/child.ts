@@ -1,4 +1,4 @@
-// What the benchmarks share: a free port, the median, and one run in a process of its own.
+// What the benchmarks share: a free port, the median, one run in a process of its own, the built page and its sign-in.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -39,4 +39,23 @@ export function runChildScript<T>(script: string, args: string[], what: string):
       }
     });
   });
+}
+
+/** The built page of a benchmark's browser half, served on two free ports; nothing is built without the browser. */
+export async function benchSite(browser: boolean): Promise<{ ports: { port?: number; backendPort?: number }; web?: string; remove: () => void }> {
+  if (!browser) return { ports: {}, remove: () => undefined };
+  const ports = { port: await freePort(), backendPort: await freePort() };
+  const web = mkdtempSync(join(tmpdir(), 'tavrin-bench-web-'));
+  const { buildSite } = await import('../build.ts');
+  await buildSite({ outDir: web, localBackend: `http://localhost:${ports.backendPort}` });
+  return { ports, web, remove: () => rmSync(web, { recursive: true, force: true }) };
+}
+
+/** Signs an account in on the built page and waits for the shell. */
+export async function signInPage(page: import('playwright-core').Page, siteUrl: string, login: { email: string; password: string }): Promise<void> {
+  await page.goto(siteUrl + '/');
+  await page.getByLabel('رقم الموبايل أو البريد الإلكتروني').fill(login.email);
+  await page.getByLabel('كلمة المرور').fill(login.password);
+  await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
+  await page.getByText('الحساب والخيارات').waitFor();
 }

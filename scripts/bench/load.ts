@@ -1,14 +1,12 @@
 // The load benchmark: npm run bench:load -- [--size reference|large] [--runs N] [--no-browser]
 // Seeds a synthetic company into a fresh embedded database and, with DATABASE_URL, into a fresh database on that
 // PostgreSQL server; measures the load against its floors and prints one table; writes it as JSON to bench-results/.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { buildSite } from '../build.ts';
 import { SIZES } from './company.ts';
 import { databaseVersion, measureServer, startBenchCompany, type ServerFigures } from './load-server.ts';
 import { measureBrowser, type BrowserFigures } from './load-browser.ts';
-import { freePort, runChildScript } from './child.ts';
+import { benchSite, runChildScript } from './child.ts';
 
 interface ChildResult {
   server: ServerFigures;
@@ -42,14 +40,8 @@ function options(argv: string[]): Options {
 /** One database's run, in its own process so that its peak memory is its own. */
 async function child(o: Options): Promise<void> {
   const url = o.child === 'postgres' ? process.env.DATABASE_URL : undefined;
-  let web: string | undefined;
-  let ports: { port?: number; backendPort?: number } = {};
-  if (o.browser) {
-    ports = { port: await freePort(), backendPort: await freePort() };
-    web = mkdtempSync(join(tmpdir(), 'tavrin-bench-web-'));
-    await buildSite({ outDir: web, localBackend: `http://localhost:${ports.backendPort}` });
-  }
-  const company = await startBenchCompany(SIZES[o.size], { url, ...ports, webRoot: web });
+  const site = await benchSite(o.browser);
+  const company = await startBenchCompany(SIZES[o.size], { url, ...site.ports, webRoot: site.web });
   try {
     const { loads, peakRss } = await measureServer(company, o.runs);
     const browser = o.browser ? await measureBrowser(company.server.siteUrl, company.ownerLogin, o.runs) : null;
@@ -60,7 +52,7 @@ async function child(o: Options): Promise<void> {
     writeFileSync(o.out!, JSON.stringify({ server, browser } satisfies ChildResult));
   } finally {
     await company.close();
-    if (web) rmSync(web, { recursive: true, force: true });
+    site.remove();
   }
 }
 

@@ -10,11 +10,7 @@ import { loadAnswer, pieceCache } from '../../backend/load/answer.ts';
 import { SIZES } from './company.ts';
 import { call, databaseVersion, startBenchCompany, type BenchCompany } from './load-server.ts';
 import { actAs } from '../../backend/gateway/call.ts';
-import { freePort, median } from './child.ts';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { buildSite } from '../build.ts';
+import { benchSite, median, signInPage } from './child.ts';
 import { launchBrowser, newPage } from '../../test/helpers/browser.ts';
 
 interface Options { size: string; runs: number; browser: boolean }
@@ -200,11 +196,7 @@ async function measureGrid(b: BenchCompany, runs: number): Promise<Figure[]> {
   try {
     const { page } = await newPage(browser, { viewport: { width: 1366, height: 900 } });
     page.setDefaultTimeout(600_000);
-    await page.goto(b.server.siteUrl + '/');
-    await page.getByLabel('رقم الموبايل أو البريد الإلكتروني').fill(b.ownerLogin.email);
-    await page.getByLabel('كلمة المرور').fill(b.ownerLogin.password);
-    await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
-    await page.getByText('الحساب والخيارات').waitFor();
+    await signInPage(page, b.server.siteUrl, b.ownerLogin);
     await page.locator('.sidebar nav').getByRole('button', { name: 'الرواتب', exact: true }).click();
     await page.locator('[data-table-card="pay_grid"] tbody tr').first().waitFor();
     await page.waitForLoadState('networkidle');
@@ -257,14 +249,8 @@ async function measureGrid(b: BenchCompany, runs: number): Promise<Figure[]> {
 }
 
 async function run(o: Options, url?: string) {
-  let web: string | undefined;
-  let ports: { port?: number; backendPort?: number } = {};
-  if (o.browser) {
-    ports = { port: await freePort(), backendPort: await freePort() };
-    web = mkdtempSync(join(tmpdir(), 'tavrin-bench-web-'));
-    await buildSite({ outDir: web, localBackend: `http://localhost:${ports.backendPort}` });
-  }
-  const b = await startBenchCompany(SIZES[o.size], { url, ...ports, webRoot: web });
+  const site = await benchSite(o.browser);
+  const b = await startBenchCompany(SIZES[o.size], { url, ...site.ports, webRoot: site.web });
   try {
     await addAdvancesAndGrants(b.server.ctx.db);
     const version = await databaseVersion(b.server.ctx.db);
@@ -274,7 +260,7 @@ async function run(o: Options, url?: string) {
     return { db: url ? 'postgres' : 'pglite', version, counts: b.counts, ...server };
   } finally {
     await b.close();
-    if (web) rmSync(web, { recursive: true, force: true });
+    site.remove();
   }
 }
 

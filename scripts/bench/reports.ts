@@ -4,13 +4,11 @@
 // company reports and program status in the database and over HTTP, the indicator and team models in Node, the
 // encrypted backup in headless Chromium, and the command that opens it.
 import { createDecipheriv, pbkdf2Sync } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { buildSite } from '../build.ts';
 import { SIZES } from './company.ts';
-import { freePort, median, runChildScript } from './child.ts';
+import { benchSite, median, runChildScript, signInPage } from './child.ts';
 import { call, databaseVersion, startBenchCompany, type BenchCompany } from './load-server.ts';
 import { actAs } from '../../backend/gateway/call.ts';
 import { createAccount } from '../../backend/auth/accounts.ts';
@@ -168,11 +166,7 @@ async function measureBackup(b: BenchCompany, runs: number, figures: Figure[], n
   try {
     const { page } = await newPage(browser, { viewport: { width: 1366, height: 900 } });
     page.setDefaultTimeout(600_000);
-    await page.goto(b.server.siteUrl + '/');
-    await page.getByLabel('رقم الموبايل أو البريد الإلكتروني').fill(b.ownerLogin.email);
-    await page.getByLabel('كلمة المرور').fill(b.ownerLogin.password);
-    await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
-    await page.getByText('الحساب والخيارات').waitFor();
+    await signInPage(page, b.server.siteUrl, b.ownerLogin);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('HeapProfiler.enable');
     const heap = async () => ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
@@ -249,14 +243,8 @@ async function measureCommand(file: Buffer, runs: number, figures: Figure[]): Pr
 
 async function child(o: Options): Promise<void> {
   const url = o.child === 'postgres' ? process.env.DATABASE_URL : undefined;
-  let web: string | undefined;
-  let ports: { port?: number; backendPort?: number } = {};
-  if (o.browser) {
-    ports = { port: await freePort(), backendPort: await freePort() };
-    web = mkdtempSync(join(tmpdir(), 'tavrin-bench-web-'));
-    await buildSite({ outDir: web, localBackend: `http://localhost:${ports.backendPort}` });
-  }
-  const company = await startBenchCompany(SIZES[o.size], { url, ...ports, webRoot: web });
+  const site = await benchSite(o.browser);
+  const company = await startBenchCompany(SIZES[o.size], { url, ...site.ports, webRoot: site.web });
   const figures: Figure[] = [];
   const notes: string[] = [];
   try {
@@ -266,7 +254,7 @@ async function child(o: Options): Promise<void> {
     writeFileSync(o.out!, JSON.stringify({ version: await databaseVersion(company.server.ctx.db), figures, notes } satisfies ChildResult));
   } finally {
     await company.close();
-    if (web) rmSync(web, { recursive: true, force: true });
+    site.remove();
   }
 }
 
