@@ -256,7 +256,10 @@ async function run(o: Options, url?: string) {
     const version = await databaseVersion(b.server.ctx.db);
     const server = await measure(b, o.runs);
     // The page half once, on the embedded database: the drawing does not depend on the database behind it.
-    if (o.browser && !url) server.figures.push(...(await measureGrid(b, o.runs)));
+    if (o.browser && !url) {
+      // The large company's 38 MB answer handed to the page for the parse floor can end the page: say so, keep the rest.
+      try { server.figures.push(...(await measureGrid(b, o.runs))); } catch (e) { server.notes.push(`browser half not measured: ${(e as Error).message.split('\n')[0]}`); }
+    }
     return { db: url ? 'postgres' : 'pglite', version, counts: b.counts, ...server };
   } finally {
     await b.close();
