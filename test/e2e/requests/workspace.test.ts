@@ -255,9 +255,13 @@ describe('notice folding', () => {
 
     await page.locator('.nav-admin summary').click();
     await navEntry(page, 'الحسابات والتنظيم').click();
+    // The settings page's own long notice is folded too; the added ones come after it.
+    const ownFolds = [['حدود الصلاحيات والحسابات', false, 1]];
+    await expect.poll(folds).toEqual(ownFolds);
+    const ownOpen = await page.locator('#page > .notice').count();
     await add([long, '  ' + 'ب'.repeat(189) + '  ']);
-    await expect.poll(folds).toEqual([['حدود الصلاحيات والحسابات', false, 1]]);
-    await expect.poll(() => page.locator('#page > .notice').count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(folds).toEqual([...ownFolds, ['حدود الصلاحيات والحسابات', false, 1]]);
+    await expect.poll(() => page.locator('#page > .notice').count(), { timeout: 10_000 }).toBe(ownOpen + 1);
 
     await navEntry(page, 'الرواتب').click();
     await add(['قواعد صافي الأجر ' + long, long]);
