@@ -169,12 +169,18 @@ export function stateBadge(k: string): [string, string] {
 export const TIMED = new Set(['present', 'late', 'half_day']);
 
 const gridClock = new Intl.DateTimeFormat('ar-EG', { hour: '2-digit', minute: '2-digit' });
+// The text depends on the local hour and minute alone; a month's grid formats thousands of times, so each is kept.
+const gridClockTexts = new Map<number, string>();
 
 /** A timestamp as the grid shows it: device-local, ar-EG, two-digit hour and minute; "" when absent or invalid. */
 export function gridTime(v: unknown): string {
   if (!filled(v)) return '';
   const d = new Date(String(v));
-  return Number.isNaN(d.getTime()) ? '' : gridClock.format(d);
+  if (Number.isNaN(d.getTime())) return '';
+  const key = d.getHours() * 60 + d.getMinutes();
+  let text = gridClockTexts.get(key);
+  if (text === undefined) gridClockTexts.set(key, text = gridClock.format(d));
+  return text;
 }
 
 /** A timestamp as device-local "HH:MM" (24-hour); "" when absent or invalid. */
