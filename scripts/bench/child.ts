@@ -5,6 +5,26 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+/** The arguments the company benchmarks share: size, runs, --no-browser, and the child run's database and output. */
+export interface BenchOptions { size: string; runs: number; browser: boolean; child?: 'pglite' | 'postgres'; out?: string }
+
+/** Reads the shared benchmark arguments; sizes are the synthetic company's. */
+export function benchOptions(argv: string[], sizes: Record<string, unknown>): BenchOptions {
+  const o: BenchOptions = { size: 'reference', runs: 5, browser: true };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '--size') o.size = argv[++i];
+    else if (a === '--runs') o.runs = Number(argv[++i]);
+    else if (a === '--no-browser') o.browser = false;
+    else if (a === '--child') o.child = argv[++i] as BenchOptions['child'];
+    else if (a === '--out') o.out = argv[++i];
+    else throw new Error(`Cannot parse the arguments: unknown ${a}`);
+  }
+  if (!sizes[o.size]) throw new Error(`Cannot parse the arguments: size must be ${Object.keys(sizes).join(' or ')}`);
+  if (!Number.isInteger(o.runs) || o.runs < 1) throw new Error('Cannot parse the arguments: --runs takes a whole number above 0');
+  return o;
+}
+
 /** The median of some figures. */
 export const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);

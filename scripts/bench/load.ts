@@ -6,36 +6,16 @@ import { join, resolve } from 'node:path';
 import { SIZES } from './company.ts';
 import { databaseVersion, measureServer, startBenchCompany, type ServerFigures } from './load-server.ts';
 import { measureBrowser, type BrowserFigures } from './load-browser.ts';
-import { benchSite, runChildScript } from './child.ts';
+import { benchSite, runChildScript, benchOptions, type BenchOptions } from './child.ts';
 
 interface ChildResult {
   server: ServerFigures;
   browser: BrowserFigures | null;
 }
 
-interface Options {
-  size: string;
-  runs: number;
-  browser: boolean;
-  child?: 'pglite' | 'postgres';
-  out?: string;
-}
+type Options = BenchOptions;
 
-function options(argv: string[]): Options {
-  const o: Options = { size: 'reference', runs: 5, browser: true };
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    if (a === '--size') o.size = argv[++i];
-    else if (a === '--runs') o.runs = Number(argv[++i]);
-    else if (a === '--no-browser') o.browser = false;
-    else if (a === '--child') o.child = argv[++i] as Options['child'];
-    else if (a === '--out') o.out = argv[++i];
-    else throw new Error(`Cannot parse the arguments: unknown ${a}`);
-  }
-  if (!SIZES[o.size]) throw new Error(`Cannot parse the arguments: size must be ${Object.keys(SIZES).join(' or ')}`);
-  if (!Number.isInteger(o.runs) || o.runs < 1) throw new Error('Cannot parse the arguments: --runs takes a whole number above 0');
-  return o;
-}
+const options = (argv: string[]): Options => benchOptions(argv, SIZES);
 
 /** One database's run, in its own process so that its peak memory is its own. */
 async function child(o: Options): Promise<void> {

@@ -10,25 +10,13 @@ import { loadAnswer, pieceCache } from '../../backend/load/answer.ts';
 import { SIZES } from './company.ts';
 import { call, databaseVersion, startBenchCompany, type BenchCompany } from './load-server.ts';
 import { actAs } from '../../backend/gateway/call.ts';
-import { benchSite, median, signInPage } from './child.ts';
+import { benchSite, median, signInPage, benchOptions, type BenchOptions } from './child.ts';
 import { launchBrowser, newPage } from '../../test/helpers/browser.ts';
 
-interface Options { size: string; runs: number; browser: boolean }
+type Options = BenchOptions;
 interface Figure { measure: string; floor: number; value: number; goal: number | null }
 
-function options(argv: string[]): Options {
-  const o: Options = { size: 'reference', runs: 5, browser: true };
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    if (a === '--size') o.size = argv[++i];
-    else if (a === '--runs') o.runs = Number(argv[++i]);
-    else if (a === '--no-browser') o.browser = false;
-    else throw new Error(`Cannot parse the arguments: unknown ${a}`);
-  }
-  if (!SIZES[o.size]) throw new Error(`Cannot parse the arguments: size must be ${Object.keys(SIZES).join(' or ')}`);
-  if (!Number.isInteger(o.runs) || o.runs < 1) throw new Error('Cannot parse the arguments: --runs takes a whole number above 0');
-  return o;
-}
+const options = (argv: string[]): Options => benchOptions(argv, SIZES);
 
 /** The median time of a step over runs; `setup` runs before each, outside the time. */
 async function timed(runs: number, step: () => Promise<unknown>, setup?: () => Promise<unknown>): Promise<number> {

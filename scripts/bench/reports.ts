@@ -8,7 +8,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { SIZES } from './company.ts';
-import { benchSite, median, runChildScript, signInPage } from './child.ts';
+import { benchSite, median, runChildScript, signInPage, benchOptions, type BenchOptions } from './child.ts';
 import { call, databaseVersion, startBenchCompany, type BenchCompany } from './load-server.ts';
 import { actAs } from '../../backend/gateway/call.ts';
 import { createAccount } from '../../backend/auth/accounts.ts';
@@ -21,25 +21,11 @@ import { model as teamModel, state as teamState } from '../../client/reports/das
 import { openBackup } from '../backup-open.ts';
 import type { Db } from '../../client/core/types.ts';
 
-interface Options { size: string; runs: number; browser: boolean; child?: 'pglite' | 'postgres'; out?: string }
+type Options = BenchOptions;
 interface Figure { measure: string; floor: number; value: number; goal: number | null; unit?: string }
 interface ChildResult { version: string; figures: Figure[]; notes: string[] }
 
-function options(argv: string[]): Options {
-  const o: Options = { size: 'reference', runs: 5, browser: true };
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    if (a === '--size') o.size = argv[++i];
-    else if (a === '--runs') o.runs = Number(argv[++i]);
-    else if (a === '--no-browser') o.browser = false;
-    else if (a === '--child') o.child = argv[++i] as Options['child'];
-    else if (a === '--out') o.out = argv[++i];
-    else throw new Error(`Cannot parse the arguments: unknown ${a}`);
-  }
-  if (!SIZES[o.size]) throw new Error(`Cannot parse the arguments: size must be ${Object.keys(SIZES).join(' or ')}`);
-  if (!Number.isInteger(o.runs) || o.runs < 1) throw new Error('Cannot parse the arguments: --runs takes a whole number above 0');
-  return o;
-}
+const options = (argv: string[]): Options => benchOptions(argv, SIZES);
 
 async function timed(runs: number, fn: () => Promise<unknown> | unknown, warmUp = 1): Promise<number> {
   for (let i = 0; i < warmUp; i++) await fn();
