@@ -47,6 +47,10 @@ begin
     raise exception 'Invalid request';
   end if;
   v_received := (p_new ->> 'received')::boolean;
+  -- The owner's file is changed by the owner alone, its checklist too.
+  if p_access.role <> 'owner' and hr_private.is_owner_file((p_new ->> 'employee_id')::uuid) then
+    raise exception 'Not allowed';
+  end if;
   if p_action = 'create' then
     -- Two creates of one item wait for each other here; the later one finds the row.
     perform 1 from public.hr_employees e where e.id = (p_new ->> 'employee_id')::uuid for update;

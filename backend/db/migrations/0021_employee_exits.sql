@@ -104,6 +104,10 @@ begin
   if not hr_private.employee_in_scope(v_access, v_id) then
     raise exception 'Employee outside your scope';
   end if;
+  -- As on the file itself: the owner's file and the caller's own file are the owner's to record.
+  if v_access.role <> 'owner' and (hr_private.is_owner_file(v_id) or v_id = v_access.employee_id) then
+    raise exception 'Not allowed';
+  end if;
   if jsonb_typeof(p_end_date) is distinct from 'string' or p_end_date #>> '{}' !~ '^\d{4}-\d{2}-\d{2}$' then
     raise exception 'Invalid request';
   end if;
