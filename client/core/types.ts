@@ -9,6 +9,8 @@ export interface Profile {
   role: Role;
   employee_id: string | null;
   user_id: string;
+  /** The files of active owner accounts among the files the caller sees: only the owner changes them (none if absent). */
+  owner_files?: string[];
 }
 
 export type Op = 'view' | 'create' | 'update' | 'delete' | 'review' | 'review_team';

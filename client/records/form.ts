@@ -28,6 +28,8 @@ interface FormState {
   selfOnly: boolean;
   fixed: string | null;
   blocked: boolean;
+  /** The file of an owner account, opened by someone else: shown, never saved. */
+  ownerFile?: boolean;
   fields: SchemaField[];
 }
 
@@ -153,7 +155,7 @@ export function formPage(row: Row | null, table: string = ui.page, employeeId: s
   }
   if (table === 'hr_leave_requests') wireLeave(form, row);
   if (hasHours(table)) wireHours(form, table, row);
-  if (table === 'hr_employees') lockOwnFileFields(form, row);
+  if (table === 'hr_employees') lockOwnFileFields(form, s);
   seams.formRules?.(form, table, row, fixed);
   seams.ux85Form?.(form, table, row);
   form.addEventListener('submit', e => { void submitRecordForm(e); });
@@ -176,16 +178,46 @@ const control = <E extends Element = HTMLInputElement>(form: HTMLFormElement, na
 /** Fields of an employee file that decide its own lateness, leave and status. */
 const OWN_FILE_GUARDED = ['grace_start_minutes', 'grace_end_minutes', 'annual_leave_balance', 'shift_id', 'employment_status', 'hire_date'];
 
-/** On the own file only the owner changes those fields: the form shows them read-only and sends them back unchanged. */
-function lockOwnFileFields(form: HTMLFormElement, row: Row | null): void {
+/** Whether the employee row is the file of an owner account, which only the owner changes. */
+const isOwnerFile = (row: Row) => (core.db?.profile?.owner_files ?? []).some(id => String(id) === String(row.id));
+
+/**
+ * On the own file only the owner changes those fields: the form shows them read-only and sends them back unchanged.
+ * The owner's file is changed by the owner alone, so for anyone else the form is a view: every field read-only, no save.
+ */
+function lockOwnFileFields(form: HTMLFormElement, s: FormState): void {
+  const { row } = s;
+  if (!row || role() === 'owner') return;
+  if (isOwnerFile(row)) {
+    s.ownerFile = true;
+    for (const el of form.querySelectorAll<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>('.form-grid input, .form-grid select, .form-grid textarea')) {
+      el.disabled = true;
+    }
+    const submit = form.querySelector<HTMLButtonElement>('button[type="submit"]');
+    if (submit) {
+      submit.disabled = true;
+      submit.title = OWNER_FILE_TEXT;
+    }
+    form.insertAdjacentElement('afterbegin', noticeBox(OWNER_FILE_TEXT));
+    return;
+  }
   const own = core.db?.profile?.employee_id;
-  if (!row || role() === 'owner' || own === null || own === undefined || String(row.id) !== String(own)) return;
+  if (own === null || own === undefined || String(row.id) !== String(own)) return;
   for (const name of OWN_FILE_GUARDED) {
     const el = control<HTMLInputElement | HTMLSelectElement>(form, name);
     if (!el) continue;
     el.disabled = true;
     el.title = 'الحقل ده على ملفك بيغيّره المالك بس.';
   }
+}
+
+const OWNER_FILE_TEXT = 'ده ملف المالك، والتعديل عليه للمالك بس.';
+
+function noticeBox(text: string): HTMLElement {
+  const p = document.createElement('p');
+  p.className = 'notice-box';
+  p.textContent = text;
+  return p;
 }
 
 function wireLeave(form: HTMLFormElement, row: Row | null): void {
@@ -307,6 +339,7 @@ export async function submitRecordForm(e: SubmitEvent): Promise<void> {
   setHtml(form.querySelector('#form-error'), html``);
   try {
     if (s.blocked) throw ownError('اطلب من المالك ربط حسابك بملف موظف صحيح قبل إرسال الطلب.');
+    if (s.ownerFile) throw ownError(OWNER_FILE_TEXT);
     const { values, untouched } = formValues(form, s.fields);
     const data = recordData({
       table: s.table, row: s.row, fields: s.fields, values, untouched, employeeId: s.employeeId, fixed: s.fixed,
@@ -339,7 +372,7 @@ export async function submitRecordForm(e: SubmitEvent): Promise<void> {
   } catch (err) {
     if (form.isConnected) showError(form, errorText(err));
   } finally {
-    if (button?.isConnected && !s.blocked) button.disabled = false;
+    if (button?.isConnected && !s.blocked && !s.ownerFile) button.disabled = false;
   }
 }
 

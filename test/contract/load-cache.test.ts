@@ -217,6 +217,11 @@ describe('the kept load', () => {
       const r = await s.call('/api/users', { token: who.owner.token, body: { action: 'delete_user', user_id: id.spare, confirm_email: 'spare@example.com' } });
       expect(r.status).toBe(200);
     }],
+    // The profile names the owner's files: it follows the owner accounts.
+    ['owner: an owner account made for a file', async () => { id.boss = (await signedIn(s, 'owner', { employeeNo: 'A2' })).id; }],
+    ['owner: that owner account linked to another file', () => q(`update public.hr_user_access set employee_id = $1 where user_id = $2`, [id.B2, id.boss])],
+    ['owner: that owner account deactivated', () => q(`update public.hr_user_access set active = false where user_id = $1`, [id.boss])],
+    ['owner: that owner account removed', () => q(`delete from auth.users where id = $1`, [id.boss])],
   ];
 
   it.each(writes)('after %s, every account gets what a fresh build gives', async (_name, write) => {

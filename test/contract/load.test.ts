@@ -96,7 +96,7 @@ const row = (load: any, no: string) => load.tables.hr_employees.find((e: any) =>
 describe('the answer', () => {
   it('holds the profile, all 21 tables as arrays, the permissions, deleted accounts and approval people', () => {
     const l = loads.employee;
-    expect(l.profile).toEqual({ role: 'employee', employee_id: ids.T1, user_id: who.employee.id });
+    expect(l.profile).toEqual({ role: 'employee', employee_id: ids.T1, user_id: who.employee.id, owner_files: [] });
     expect(Object.keys(l.tables).sort()).toEqual([
       'hr_attendance', 'hr_audit_log', 'hr_branches', 'hr_companies', 'hr_contracts', 'hr_departments', 'hr_employee_documents',
       'hr_employee_sites', 'hr_employees', 'hr_leave_requests', 'hr_leave_types', 'hr_mission_requests', 'hr_overtime_requests',
@@ -274,5 +274,40 @@ describe('companion loads', () => {
     const r = await s.call(`/rest/v1/rpc/${name}`, { body: {} });
     expect(r.status).toBe(400);
     expect(r.body.message).toBe('Sign in required');
+  });
+});
+
+describe("the owner's file", () => {
+  /** The files each account's load names as an owner's, by employee number. */
+  async function named(): Promise<Record<string, string[]>> {
+    const out: Record<string, string[]> = {};
+    for (const [k, a] of Object.entries(who)) {
+      const r = await s.call('/rest/v1/rpc/hr_web_load', { body: {}, token: a.token });
+      expect(r.status, k).toBe(200);
+      out[k] = r.body.profile.owner_files.map((id: string) => nos[id]);
+    }
+    return out;
+  }
+  const to = (files: string[], accounts: string[]) => Object.fromEntries(Object.keys(who).map(k => [k, accounts.includes(k) ? files : []]));
+  const WHOLE = ['owner', 'hr_admin', 'hr_staff', 'accountant', 'payroll_accountant'];
+
+  it('is named to every account that sees it, and follows the owner account through its link, activity and removal', async () => {
+    // The owner account of the fixture has no file: no load names one.
+    expect(await named()).toEqual(to([], []));
+    const boss = await signedIn(s, 'owner', { employeeNo: 'A1' });
+    try {
+      // A1 is on branch A: the whole-company roles and its branch manager see it, the lead and T1 do not.
+      expect(await named()).toEqual(to(['A1'], [...WHOLE, 'branch_manager']));
+      // Linked to T2 instead, whom the lead manages on site.
+      await s.ctx.db.query(`update public.hr_user_access set employee_id = $1 where user_id = $2`, [ids.T2, boss.id]);
+      expect(await named()).toEqual(to(['T2'], [...WHOLE, 'branch_manager', 'lead']));
+      await s.ctx.db.query(`update public.hr_user_access set active = false where user_id = $1`, [boss.id]);
+      expect(await named()).toEqual(to([], []));
+      await s.ctx.db.query(`update public.hr_user_access set active = true where user_id = $1`, [boss.id]);
+      expect(await named()).toEqual(to(['T2'], [...WHOLE, 'branch_manager', 'lead']));
+    } finally {
+      await s.ctx.db.query(`delete from auth.users where id = $1`, [boss.id]);
+    }
+    expect(await named()).toEqual(to([], []));
   });
 });
