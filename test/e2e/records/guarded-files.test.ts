@@ -60,13 +60,14 @@ const drawn = (page: Page) => dialog(page).locator('#record-form').evaluate((for
   };
 }, GUARDED);
 
-const OPEN = { guarded: [], missing: [], name: false, save: false, notice: null };
-const OWN = { ...OPEN, guarded: GUARDED };
-const VIEW = { guarded: GUARDED, missing: [], name: true, save: true, notice: OWNER_FILE };
+interface Drawn { guarded: string[]; missing: string[]; name: boolean; save: boolean; notice: string | null }
+const OPEN: Drawn = { guarded: [], missing: [], name: false, save: false, notice: null };
+const OWN: Drawn = { ...OPEN, guarded: GUARDED };
+const VIEW: Drawn = { guarded: GUARDED, missing: [], name: true, save: true, notice: OWNER_FILE };
 
 describe('the employee form on guarded files', () => {
   // hr_staff's own file is H1's, the owner's O1's; hr_admin has no file.
-  it.each<[keyof typeof accounts, [string, typeof OPEN][]]>([
+  it.each<[keyof typeof accounts, [string, Drawn][]]>([
     ['hr_staff', [['وليد', OPEN], ['هالة', OWN], ['عمر', VIEW]]],
     ['hr_admin', [['عمر', VIEW], ['وليد', OPEN]]],
     ['owner', [['عمر', OPEN]]],
