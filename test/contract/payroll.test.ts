@@ -65,6 +65,13 @@ beforeAll(async () => {
   await insert('hr_leave_requests', { employee_id: id.LEAVE, leave_type_id: id.paidType, start_date: '2025-02-03', end_date: '2025-02-03', days_count: 1, ...approved });
   await worker('MISSION', { skip: ['2025-02-05'] });
   await insert('hr_mission_requests', { employee_id: id.MISSION, start_date: '2025-02-05', end_date: '2025-02-05', destination: 'الإسكندرية', ...approved });
+  // A leave begun before the period covers its first working days but the last of them.
+  await worker('SPAN', { skip: workDays(START, '2025-01-30') });
+  await insert('hr_leave_requests', { employee_id: id.SPAN, leave_type_id: id.paidType, start_date: '2025-01-20', end_date: '2025-01-29', days_count: 8, ...approved });
+  // A mission over a clocked day and a leave inside the mission: each day covered counts once.
+  await worker('OVERLAP', { skip: ['2025-02-10', '2025-02-11', '2025-02-12'] });
+  await insert('hr_mission_requests', { employee_id: id.OVERLAP, start_date: '2025-02-09', end_date: '2025-02-11', destination: 'أسوان', ...approved });
+  await insert('hr_leave_requests', { employee_id: id.OVERLAP, leave_type_id: id.paidType, start_date: '2025-02-11', end_date: '2025-02-11', days_count: 1, ...approved });
   await worker('HOLIDAY', { skip: ['2025-02-06', '2025-02-09'] });
   await insert('hr_attendance', { employee_id: id.HOLIDAY, work_date: '2025-02-06', status: 'holiday' });
   await insert('hr_attendance', { employee_id: id.HOLIDAY, work_date: '2025-02-09', status: 'absent' });
@@ -122,6 +129,8 @@ describe('the pay computation', () => {
     ['a missing day under a paid leave', 'LEAVE', {}],
     ['a missing day under a mission', 'MISSION', {}],
     ['a holiday row counts, a timeless absent row does not', 'HOLIDAY', { absence_days: 1, absence_value: 100 }],
+    ['a leave begun before the period', 'SPAN', { absence_days: 1, absence_value: 100 }],
+    ['a day under a mission and a leave at once, beside a clocked day', 'OVERLAP', { absence_days: 1, absence_value: 100 }],
     ['a joiner: the days before the hire date are unpaid', 'JOINER', { unpaid_leave_days: 15, unpaid_leave_value: 1500 }],
     ['a leaver: the days after the service end are unpaid', 'LEAVER', { unpaid_leave_days: 15, unpaid_leave_value: 1500 }],
     ['an unpaid leave across two periods: its share of the days', 'UNPAID', { unpaid_leave_days: 4.8, unpaid_leave_value: 480 }],
