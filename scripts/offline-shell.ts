@@ -106,7 +106,9 @@ export async function writeStamp(root: string, outDir: string, version: string, 
       entryPoints: [clientFile(root, 'entries/build-info.ts')],
       outfile: join(outDir, 'build-info.js'),
       bundle: true, format: 'esm', target: 'es2022', minify, logLevel: 'warning',
-      define: { __HR_BUILD__: JSON.stringify(stamp) },
+      // As a JSON text: the bundler prints a number literal in its shortest form (12796000 as 12796e3), so the file
+      // could shrink as the figures grow and the loop swing between two sizes; digits in a text keep their length.
+      define: { __HR_BUILD__: JSON.stringify(JSON.stringify(stamp)) },
     });
     const figures = rootFigures(outDir);
     const same = figures.file_count === stamp.file_count && figures.asset_bytes === stamp.asset_bytes
