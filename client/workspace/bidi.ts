@@ -4,6 +4,7 @@
 /** Date with optional time, then time, then digit group; tried in that order at each position. ASCII digits only. */
 const RUN = /[0-9]{4}-[0-9]{2}-[0-9]{2}(?:[ T][0-9]{1,2}:[0-9]{2}(?::[0-9]{2})?)?|[0-9]{1,2}:[0-9]{2}(?::[0-9]{2})?|[0-9]{1,4}(?:[-/][0-9]{1,4}){1,2}/g;
 const HAS_RUN = new RegExp(RUN.source);
+const ONE_RUN = new RegExp(`^\\s*(?:${RUN.source})\\s*$`);
 
 /** The runs of a text that read left to right, as [start, end) pairs in order, never overlapping. */
 export function findRuns(text: string): [number, number][] {
@@ -20,6 +21,15 @@ function skipped(text: Text): boolean {
   if (!parent || SKIP.has(parent.tagName) || parent.isContentEditable) return true;
   // An HTML isolate inside SVG content is not drawn: its text would vanish.
   return parent.namespaceURI === 'http://www.w3.org/2000/svg' || !!parent.closest('svg');
+}
+
+/**
+ * A text that is one run and nothing else, alone in an element set left to right, already reads as written: an
+ * element with `dir` is its own isolate, and nothing shares it.
+ */
+function isolated(text: Text): boolean {
+  const parent = text.parentElement;
+  return !!parent && parent.dir === 'ltr' && parent.firstChild === text && !text.nextSibling && ONE_RUN.test(text.data);
 }
 
 let isolate: HTMLElement | null = null;
@@ -46,7 +56,7 @@ export function wrapPass(root: Element): void {
   const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
   for (let n = walker.nextNode(); n; n = walker.nextNode()) {
     const t = n as Text;
-    if (HAS_RUN.test(t.data) && !skipped(t)) found.push(t);
+    if (HAS_RUN.test(t.data) && !isolated(t) && !skipped(t)) found.push(t);
   }
   for (const t of found) wrapText(t);
 }

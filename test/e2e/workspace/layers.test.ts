@@ -75,6 +75,31 @@ describe('text direction', () => {
     await context.close();
   });
 
+  it('leaves a lone run in an element set left to right as it is, and wraps it once the element holds more', async () => {
+    const { page, context } = await open();
+    // [markup, the isolates under it]
+    const cases: [string, string[]][] = [
+      ['<td dir="ltr">2026-12-01</td>', []],
+      ['<span dir="ltr"> 08:53 </span>', []],
+      ['<span dir="LTR">010-1234-5678</span>', []],
+      ['<span dir="ltr">من 2026-12-01</span>', ['2026-12-01']],
+      ['<span dir="ltr">2026-12-01 08:53 إلى 09:00</span>', ['2026-12-01 08:53', '09:00']],
+      ['<span dir="ltr">2026-12-01<b>ب</b></span>', ['2026-12-01']],
+      ['<span dir="rtl">2026-12-01</span>', ['2026-12-01']],
+      ['<span dir="auto">2026-12-01</span>', ['2026-12-01']],
+      ['<span>2026-12-01</span>', ['2026-12-01']],
+    ];
+    await draw(page, `<table><tbody><tr>${cases.map(([m], i) => m.startsWith('<td') ? m.replace('<td', `<td id="c${i}"`) : `<td id="c${i}">${m}</td>`).join('')}</tr></tbody></table>`);
+    const runs = () => page.evaluate(n => Array.from({ length: n }, (_, i) => [...document.querySelectorAll(`#c${i} bdi`)].map(b => b.textContent)), cases.length);
+    expect(await runs()).toEqual(cases.map(([, want]) => want));
+    // Text added beside a lone run: the run now shares its element and is wrapped on the next frame.
+    await page.locator('#c0').evaluate(td => td.append(' ص'));
+    await frame(page);
+    expect((await runs())[0]).toEqual(['2026-12-01']);
+    expect(await isolates(page)).toMatchObject({ nested: 0 });
+    await context.close();
+  });
+
   it.each([['ar-EG', true], ['en-US', false]])('marks the root for a device language of %s: %s', async (locale, marked) => {
     const { page, context } = await open({ locale });
     expect(await page.evaluate(() => document.documentElement.classList.contains('ar-device'))).toBe(marked);
