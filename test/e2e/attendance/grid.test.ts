@@ -142,12 +142,23 @@ describe('the daily attendance cards', () => {
     // The typed date commits on Enter (or on leaving the box).
     await page.getByLabel('اليوم المعروض').press('Enter');
     await expect.poll(async () => (await cards(page))[1]).toMatch(/^منى سالم \| 10 · 2025-01-05 \| .+ – .+ متأخر$/);
-    // A value filter hides grid rows the same way; the cards follow it too.
-    await page.evaluate(() => {
-      const rows = [...document.querySelectorAll<HTMLTableRowElement>('table.att-grid tbody tr')];
-      rows.forEach(r => { r.hidden = !(r.cells[2].textContent ?? '').includes('إسكندرية'); });
-    });
-    await expect.poll(async () => (await cards(page)).map(c => c.split(' | ')[0])).toEqual(['كريم سالم']);
+    // A value filter, set on the month grid at this width through its drop-down: the cards follow as the grid hides
+    // its rows (before any switch back redraws them), and show so in the daily view.
+    const names = async () => (await cards(page)).map(c => c.split(' | ')[0]);
+    await page.getByRole('button', { name: 'الكشف الشهري' }).click();
+    await expect.poll(() => page.locator('.ux-att-cards').isHidden()).toBe(true);
+    const drop = await openFilter(grid, 'الفرع');
+    await drop.locator('.fitem', { hasText: 'فرع إسكندرية' }).locator('input').click();
+    await expect.poll(async () => (await gridRows(grid)).map(r => r[1])).toEqual(['9']);
+    await expect.poll(names).toEqual(['كريم سالم']);
+    await page.getByRole('button', { name: 'عرض يومي' }).click();
+    await expect.poll(() => page.locator('.ux-att-cards').isVisible()).toBe(true);
+    expect(await names()).toEqual(['كريم سالم']);
+    // Cleared on the grid, every card is back.
+    await page.getByRole('button', { name: 'الكشف الشهري' }).click();
+    await (await openFilter(grid, 'الفرع')).locator('.fclear').click();
+    await expect.poll(names).toEqual(['كريم سالم', 'منى سالم', 'ياسر سالم']);
+    await page.getByRole('button', { name: 'عرض يومي' }).click();
     await grid.getByRole('searchbox', { name: 'بحث في جدول الحضور' }).fill('منى');
     await expect.poll(async () => (await cards(page)).length).toBe(1);
     await page.getByRole('button', { name: 'الكشف الشهري' }).click();
