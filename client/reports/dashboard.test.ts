@@ -45,6 +45,42 @@ describe('the team panel model', () => {
     expect(model(db('owner', null, tables), { ...state, day: '2025-03-14' }, '2025-03-20').off).toBe(true);
   });
 
+  // The day's seven days and the chosen period can lie apart, overlap, or the period can run past the day: each row
+  // is counted by where its date falls, whatever the others.
+  it.each([
+    ['the current period, rows after the day included', '2025-03-10', '', { periodAbsent: 2, periodLate: 1.5, trend: 2 }],
+    ['a past period far before the seven days', '2025-03-10', '2025-01', { periodAbsent: 1, periodLate: 0.25, trend: 2 }],
+    ['seven days that begin before the period', '2025-02-28', '', { periodAbsent: 2, periodLate: 1.5, trend: 2 }],
+  ])('counts the attendance of %s', (_name, day, month, expected) => {
+    const absent = (id: string, d: string) => att(id, d, { status: 'absent', check_in: null, check_out: null });
+    const tables = {
+      hr_attendance: [
+        absent('BM', '2025-01-10'), att('T1', '2025-01-11', { late_minutes: 10, early_leave_minutes: 5 }),
+        att('T1', '2025-02-23'), absent('BM', '2025-02-25'), absent('BM', '2025-02-27'), att('X', '2025-02-28'),
+        att('BM', '2025-03-05'), att('T1', '2025-03-10', { late_minutes: 30 }),
+        absent('X', '2025-03-20'), att('X', '2025-03-21', { late_minutes: 'x', early_leave_minutes: 60 }), absent('T1', '2025-03-26'),
+      ],
+    };
+    const m = model(db('owner', null, tables), { ...state, day, month }, '2025-03-12');
+    expect({ periodAbsent: m.periodAbsent, periodLate: m.periodLate, trend: m.trend.filter(t => t.count).length }).toEqual(expected);
+  });
+
+  it('counts requests by their first date in the period and sums the approved hours of each kind', () => {
+    const req = (id: string, values: Record<string, unknown>): Row => ({ id, employee_id: 'T1', status: 'approved', ...values });
+    const tables = {
+      // A leave crossing into the next period counts in the period it starts in; one starting before it does not.
+      hr_leave_requests: [req('l1', { start_date: '2025-03-20', end_date: '2025-03-30' }), req('l2', { start_date: '2025-02-20', end_date: '2025-02-27' }), req('l3', { start_date: null, status: 'pending' })],
+      hr_permission_requests: [req('p1', { permission_date: '2025-03-02', start_time: '10:00', end_time: '12:30' }), req('p2', { permission_date: '2025-03-26', start_time: '10:00', end_time: '11:00', status: 'pending' })],
+      hr_overtime_requests: [req('o1', { overtime_date: '2025-03-01', start_time: null, end_time: null }), req('o2', { overtime_date: '2025-03-03', start_time: '17:00', end_time: '19:00', status: 'rejected' })],
+      hr_mission_requests: [req('m1', { start_date: '2025-03-01', end_date: '2025-03-03', start_time: '09:00', end_time: '17:00' })],
+    };
+    const m = model(db('owner', null, tables), state, '2025-03-12');
+    expect(m.req.map(q => `${q.table}:${q.pending}/${q.approved}/${q.rejected}`)).toEqual([
+      'hr_leave_requests:0/1/0', 'hr_permission_requests:0/1/0', 'hr_overtime_requests:0/1/1', 'hr_mission_requests:0/1/0']);
+    expect(m.hours).toEqual({
+      hr_permission_requests: { hours: 2.5, unknown: 0 }, hr_overtime_requests: { hours: 0, unknown: 1 }, hr_mission_requests: { hours: 56, unknown: 0 } });
+  });
+
   it('leaves out the requests of people outside the reach that a reviewer sees', () => {
     const team = [emp('BM'), emp('T1', { manager_id: 'BM' })];
     const data: Db = { ...db('employee', 'BM'), tables: { hr_employees: team, hr_leave_requests: [

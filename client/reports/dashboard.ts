@@ -24,6 +24,7 @@ const ACTIVE = new Set(['', 'active', 'probation']);
 const PAY_FIELDS = ['net_due', 'total_deductions', 'overtime_value', 'advances'] as const;
 const COUNTED = ['hr_leave_requests', 'hr_permission_requests', 'hr_overtime_requests', 'hr_mission_requests'] as const;
 const TIMED = ['hr_permission_requests', 'hr_overtime_requests', 'hr_mission_requests'] as const;
+const DATED: Record<string, string> = { hr_leave_requests: 'start_date', hr_permission_requests: 'permission_date', hr_overtime_requests: 'overtime_date', hr_mission_requests: 'start_date' };
 
 const filled = (v: unknown) => v !== null && v !== undefined && v !== '';
 
@@ -58,43 +59,41 @@ function sumOf(items: Rows, field: string): number | null {
 
 const can = (data: Db | null | undefined, table: string, op: 'view') => data?.profile?.role === 'owner' || data?.permissions?.[table]?.[op] === true;
 
-/** The totals over the employees in reach, for the chosen day, period, department and payroll period. */
-export function model(data: Db | null | undefined = core.db, st = state, now = today()) {
-  const sc = scope(data);
-  const r = data?.profile?.role ?? '';
-  const tables = data?.tables ?? {};
-  const emps = sc.emps.filter(e => ACTIVE.has(text(e.employment_status)) && (!st.department || text(e.department_name) === st.department));
-  const ids = new Set(emps.map(e => String(e.id)));
-  const idOf = (x: Row) => (typeof x.employee_id === 'string' ? x.employee_id : String(x.employee_id));
-  // When the whole company is loaded and every employee counts, every row is in scope: no lookup per row of the large
-  // tables. (A narrower load can hold requests of people outside it, those the user reviews as a site manager.)
-  const everyone = sc.wide && emps.length === (tables.hr_employees ?? []).length;
-  const inScope = (who: string) => everyone || ids.has(who);
-  const mine = (table: string) => (tables[table] ?? []).filter(x => inScope(idOf(x)));
-  const at = modules.HRPeriod?.at;
-  const end = st.day;
-  const key = st.month || at?.(end)?.key || end.slice(0, 7);
-  const period = at?.(`${key}-25`) ?? null;
-  const start = period?.start ?? '';
-  const stop = period?.end ?? '';
-  // The load's dates are "YYYY-MM-DD" texts: two text comparisons place one in the period.
-  const inPeriod = (d: string) => !!period && d >= start && d <= stop;
+/** Whose rows a pass counts: null for everyone (no lookup per row), else the ids of the employees in reach. */
+type Reach = Set<string> | null;
 
-  // One pass over the attendance of the scope: the chosen day, the period and the seven days.
-  const first = daysBefore(end, 6);
+/** The dates a model looks at: the chosen day, the six days before it, and the period (empty without one). */
+interface Span { end: string; first: string; start: string; stop: string; period: boolean }
+
+// The passes over the large tables are functions of their own, each reading `employee_id` in place: a small function
+// with one hot loop is optimised within its first call, and a read that sees the rows of one table stays fast, where
+// one large function, or one helper that sees every table, ran far slower.
+
+/** Minutes of an attendance row's column: what is not a number counts 0. */
+const minutesOf = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/** One pass over the attendance: the day's rows by employee, who checked in on each of the seven days, the period's absences and late minutes. */
+function attendancePass(rows: Rows, reach: Reach, sp: Span) {
+  const { end, first, start, stop, period } = sp;
+  // A row dated outside the window that holds the day, the seven days and the period is left after one comparison:
+  // most of a year's rows are.
+  const lo = period && start < first ? start : first;
+  const hi = period && stop > end ? stop : end;
   const dayRows = new Map<string, Row>();
   const byDay = new Map<string, Set<string>>();
   let periodAbsent = 0;
   let periodMinutes = 0;
-  const minutes = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-  for (const a of tables.hr_attendance ?? []) {
-    const who = idOf(a);
-    if (!inScope(who)) continue;
-    const d = typeof a.work_date === 'string' ? a.work_date : text(a.work_date);
+  for (const a of rows) {
+    const w = a.work_date;
+    const d = typeof w === 'string' ? w : text(w);
+    if (d < lo || d > hi) continue;
+    const e = a.employee_id;
+    const who = typeof e === 'string' ? e : String(e);
+    if (reach && !reach.has(who)) continue;
     if (d === end) dayRows.set(who, a);
-    if (inPeriod(d)) {
+    if (period && d >= start && d <= stop) {
       if (a.status === 'absent' && !filled(a.check_in)) periodAbsent++;
-      periodMinutes += minutes(a.late_minutes) + minutes(a.early_leave_minutes);
+      periodMinutes += minutesOf(a.late_minutes) + minutesOf(a.early_leave_minutes);
     }
     if (d >= first && d <= end && filled(a.check_in)) {
       let set = byDay.get(d);
@@ -102,64 +101,114 @@ export function model(data: Db | null | undefined = core.db, st = state, now = t
       set.add(who);
     }
   }
+  return { dayRows, byDay, periodAbsent, periodMinutes };
+}
+
+/** One pass over a request table: its counts in the period, who it has away on the day, and its approved hours. */
+function requestPass(table: string, rows: Rows, reach: Reach, sp: Span, away: Set<string> | undefined, timed: { hours: number; unknown: number } | undefined) {
+  const { end, start, stop, period } = sp;
+  const c = { pending: 0, approved: 0, rejected: 0 };
+  const dated = DATED[table];
+  for (const x of rows) {
+    const e = x.employee_id;
+    const who = typeof e === 'string' ? e : String(e);
+    if (reach && !reach.has(who)) continue;
+    const status = x.status;
+    const approved = status === 'approved';
+    if (away && approved && text(x.start_date) <= end && text(x.end_date || x.start_date) >= end) away.add(who);
+    // The table's own date column is its first date; a row without it falls back to the general rule.
+    const own = x[dated];
+    const d = typeof own === 'string' && own !== '' ? own : firstDate(x);
+    if (!period || d < start || d > stop) continue;
+    if (status === 'pending' || approved || status === 'rejected') c[status as 'pending']++;
+    if (timed && approved) {
+      const h = requestHours(table, x);
+      if (h === null || !Number.isFinite(h)) timed.unknown++;
+      else timed.hours += h;
+    }
+  }
+  return c;
+}
+
+/** The items of one payroll period in reach. */
+function periodItems(rows: Rows, payId: string, reach: Reach): Rows {
+  const items: Rows = [];
+  for (const i of rows) {
+    const p = i.payroll_period_id;
+    if ((typeof p === 'string' ? p : String(p)) !== payId) continue;
+    const e = i.employee_id;
+    if (!reach || reach.has(typeof e === 'string' ? e : String(e))) items.push(i);
+  }
+  return items;
+}
+
+/** The checklist documents received, by employee. */
+function receivedDocs(rows: Rows, docList: Set<string>): Map<string, Set<string>> {
+  const received = new Map<string, Set<string>>();
+  for (const d of rows) {
+    if (!d.received) continue;
+    const item = text(d.item);
+    if (!docList.has(item)) continue;
+    const k = String(d.employee_id);
+    let set = received.get(k);
+    if (!set) received.set(k, (set = new Set()));
+    set.add(item);
+  }
+  return received;
+}
+
+/** The totals over the employees in reach, for the chosen day, period, department and payroll period. */
+export function model(data: Db | null | undefined = core.db, st = state, now = today()) {
+  const sc = scope(data);
+  const r = data?.profile?.role ?? '';
+  const tables = data?.tables ?? {};
+  const emps = sc.emps.filter(e => ACTIVE.has(text(e.employment_status)) && (!st.department || text(e.department_name) === st.department));
+  const ids = new Set(emps.map(e => String(e.id)));
+  // When the whole company is loaded and every employee counts, every row is in scope: no lookup per row of the large
+  // tables. (A narrower load can hold requests of people outside it, those the user reviews as a site manager.)
+  const reach: Reach = sc.wide && emps.length === (tables.hr_employees ?? []).length ? null : ids;
+  const at = modules.HRPeriod?.at;
+  const end = st.day;
+  const key = st.month || at?.(end)?.key || end.slice(0, 7);
+  const period = at?.(`${key}-25`) ?? null;
+  const start = period?.start ?? '';
+  const stop = period?.end ?? '';
+  // The load's dates are "YYYY-MM-DD" texts: text comparisons place one in the period.
+  const sp: Span = { end, first: daysBefore(end, 6), start, stop, period: !!period };
+
+  const { dayRows, byDay, periodAbsent, periodMinutes } = attendancePass(tables.hr_attendance ?? [], reach, sp);
   const periodLate = periodMinutes / 60;
   const rowsOfDay = [...dayRows.values()];
 
-  // One pass over each request table: who is away on the day, the period's counts and approved hours.
+  // Who is away on the day, the period's counts and approved hours.
   const covering = { hr_leave_requests: new Set<string>(), hr_mission_requests: new Set<string>() } as Record<string, Set<string>>;
-  const counts = new Map<string, { pending: number; approved: number; rejected: number }>();
   const hours: Record<string, { hours: number; unknown: number }> = {};
   for (const table of TIMED) hours[table] = { hours: 0, unknown: 0 };
-  for (const table of COUNTED) {
-    const c = { pending: 0, approved: 0, rejected: 0 };
-    counts.set(table, c);
-    const away = covering[table];
-    const timed = hours[table];
-    for (const x of tables[table] ?? []) {
-      const who = idOf(x);
-      if (!inScope(who)) continue;
-      const approved = x.status === 'approved';
-      if (away && approved && text(x.start_date) <= end && text(x.end_date || x.start_date) >= end) away.add(who);
-      if (!inPeriod(firstDate(x))) continue;
-      if (x.status === 'pending' || approved || x.status === 'rejected') c[x.status as 'pending']++;
-      if (timed && approved) {
-        const h = requestHours(table, x);
-        if (h === null || !Number.isFinite(h)) timed.unknown++;
-        else timed.hours += h;
-      }
-    }
-  }
+  const req = COUNTED.map(table => ({ table, ...requestPass(table, tables[table] ?? [], reach, sp, covering[table], hours[table]) }));
   for (const table of TIMED) hours[table].hours = Math.round(hours[table].hours * 100) / 100;
   const onLeave = covering.hr_leave_requests;
   const onMission = covering.hr_mission_requests;
   const noRecord = emps.filter(e => !dayRows.has(String(e.id)) && !onLeave.has(String(e.id)) && !onMission.has(String(e.id))
     && (!filled(e.hire_date) || text(e.hire_date) <= end)).length;
-  const req = COUNTED.map(table => ({ table, ...counts.get(table)! }));
   const trend = [6, 5, 4, 3, 2, 1, 0].map(n => daysBefore(end, n)).map(day => ({ day, count: byDay.get(day)?.size ?? 0 }));
 
   const finance = can(data, 'hr_payroll_items', 'view');
   const periods = finance ? [...(tables.hr_payroll_periods ?? [])].sort((a, b) => (text(a.start_date) < text(b.start_date) ? 1 : text(a.start_date) > text(b.start_date) ? -1 : 0)) : [];
   const pay = periods.find(p => String(p.id) === st.payroll) ?? periods[0] ?? null;
-  const items = pay ? mine('hr_payroll_items').filter(i => String(i.payroll_period_id) === String(pay.id)) : [];
+  const items = pay ? periodItems(tables.hr_payroll_items ?? [], String(pay.id), reach) : [];
   const sum = Object.fromEntries(PAY_FIELDS.map(f => [f, sumOf(items, f)])) as Record<(typeof PAY_FIELDS)[number], number | null>;
 
   let alerts: { docs: number | null; manager: number; shift: number; contracts: number | null } | null = null;
   if (WIDE.has(r)) {
-    const docList = HR_DOCS.map(([code]) => code);
-    const received = new Map<string, Set<string>>();
-    for (const d of tables.hr_employee_documents ?? []) {
-      if (!d.received || !docList.includes(text(d.item))) continue;
-      const k = String(d.employee_id);
-      if (!received.has(k)) received.set(k, new Set());
-      received.get(k)!.add(text(d.item));
-    }
+    const docList = new Set(HR_DOCS.map(([code]) => code));
+    const received = receivedDocs(tables.hr_employee_documents ?? [], docList);
     const soon = daysBefore(now, -30);
     alerts = {
-      docs: can(data, 'hr_employee_documents', 'view') ? emps.filter(e => (received.get(String(e.id))?.size ?? 0) < docList.length).length : null,
+      docs: can(data, 'hr_employee_documents', 'view') ? emps.filter(e => (received.get(String(e.id))?.size ?? 0) < docList.size).length : null,
       manager: emps.filter(e => !filled(e.manager_id)).length,
       shift: emps.filter(e => !filled(e.shift_id)).length,
       contracts: can(data, 'hr_contracts', 'view')
-        ? mine('hr_contracts').filter(c => c.is_current === true && isDay(c.end_date) && c.end_date >= now && c.end_date <= soon).length : null,
+        ? (tables.hr_contracts ?? []).filter(c => c.is_current === true && (!reach || reach.has(String(c.employee_id))) && isDay(c.end_date) && c.end_date >= now && c.end_date <= soon).length : null,
     };
   }
 

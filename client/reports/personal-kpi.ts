@@ -80,6 +80,31 @@ function approvedHours(table: string, rows: Rows, dateKey: string, inWindow: (d:
   return { value: unknown ? null : known, known, unknown, records };
 }
 
+// The scans of the whole company's tables are small functions of their own, so that they are optimised within their
+// first call; ids arrive as texts and are compared as they are, converting only what is not a text.
+
+/** The rows of a table that belong to one employee. */
+function ownRows(rows: Rows, me: string): Rows {
+  const out: Rows = [];
+  for (const r of rows) {
+    const e = r.employee_id;
+    if ((typeof e === 'string' ? e : String(e)) === me) out.push(r);
+  }
+  return out;
+}
+
+/** One employee's attendance rows dated from start to stop. */
+function ownAttendance(rows: Rows, me: string, start: string, stop: string): Rows {
+  const out: Rows = [];
+  for (const r of rows) {
+    const e = r.employee_id;
+    if ((typeof e === 'string' ? e : String(e)) !== me) continue;
+    const d = r.work_date;
+    if (typeof d === 'string' && d >= start && d <= stop) out.push(r);
+  }
+  return out;
+}
+
 /** The indicators of the signed-in user's own file for the period of a month key; null without a linked, loaded file. */
 export function model(data: Db | null | undefined, month = '', day = today()): KpiModel | null {
   const me = data?.profile?.employee_id;
@@ -97,24 +122,20 @@ export function model(data: Db | null | undefined, month = '', day = today()): K
   const stop = period.end < day ? period.end : day;
   const inWindow = (d: string) => isDay(d) && d >= start && d <= stop;
   const meText = String(me);
-  // Ids arrive as texts: compare them as they are, converting only what is not a text (one pass over a large table).
   const owned = new Map<string, Rows>();
   const own = (table: string) => {
     let rows = owned.get(table);
-    if (!rows) owned.set(table, (rows = (tables[table] ?? []).filter(r => (typeof r.employee_id === 'string' ? r.employee_id : String(r.employee_id)) === meText)));
+    if (!rows) owned.set(table, (rows = ownRows(tables[table] ?? [], meText)));
     return rows;
   };
 
-  const att: Rows = [];
-  for (const r of tables.hr_attendance ?? []) {
-    if ((typeof r.employee_id === 'string' ? r.employee_id : String(r.employee_id)) !== meText) continue;
-    const d = r.work_date;
-    if (typeof d === 'string' && d >= start && d <= stop) att.push(r);
-  }
+  const att = ownAttendance(tables.hr_attendance ?? [], meText, start, stop);
   const byDate = new Map<string, Rows>();
   for (const r of att) {
     const d = text(r.work_date);
-    byDate.set(d, [...(byDate.get(d) ?? []), r]);
+    const same = byDate.get(d);
+    if (same) same.push(r);
+    else byDate.set(d, [r]);
   }
   const dated = [...byDate.entries()].sort(([a], [b]) => (a < b ? -1 : 1)).map(([date, records]) => ({ date, records }));
   const present = dated.filter(d => d.records.some(r => filled(r.check_in)));

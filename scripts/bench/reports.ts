@@ -142,9 +142,29 @@ async function measureModels(b: BenchCompany, runs: number, figures: Figure[]): 
     return n;
   };
   figures.push({ measure: `HRPersonalKPI.model, hr_staff linked to a file (${(hr.tables.hr_attendance ?? []).length.toLocaleString('en')} attendance rows)`,
-    floor: await timed(runs * 10, bareLoop(hr, me), 5), value: await timed(runs * 10, () => kpiModel(hr, '', today), 5), goal: 3 });
+    ...pairedTimes(runs * 20, bareLoop(hr, me), () => kpiModel(hr, '', today)), goal: 3 });
   teamState.day = today;
-  figures.push({ measure: 'HRDashboard.model, owner', floor: await timed(runs * 10, bareLoop(owner, null), 5), value: await timed(runs * 10, () => teamModel(owner, teamState, today), 5), goal: 3 });
+  figures.push({ measure: 'HRDashboard.model, owner', ...pairedTimes(runs * 20, bareLoop(owner, null), () => teamModel(owner, teamState, today)), goal: 3 });
+}
+
+/**
+ * Medians of a floor and a value of a few milliseconds, called in turn so that a busy moment of the machine falls on
+ * both. Twenty warm-up calls of each first: the engine optimises a larger function only after some calls, and the
+ * figures are of the code as it runs once settled.
+ */
+function pairedTimes(runs: number, floor: () => unknown, value: () => unknown): { floor: number; value: number } {
+  for (let i = 0; i < 20; i++) { floor(); value(); }
+  const fs: number[] = [];
+  const vs: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    let t = performance.now();
+    floor();
+    fs.push(performance.now() - t);
+    t = performance.now();
+    value();
+    vs.push(performance.now() - t);
+  }
+  return { floor: median(fs), value: median(vs) };
 }
 
 async function measureBackup(b: BenchCompany, runs: number, figures: Figure[], notes: string[]): Promise<Buffer> {
