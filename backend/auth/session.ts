@@ -9,6 +9,8 @@ export interface Caller {
   claims: Claims;
   /** The account's forced first password change is still due. */
   mustChangePassword: boolean;
+  /** The account's active access record (role and employee file), or null when it has none or it is inactive. */
+  access: { role: string; employee_id: string | null } | null;
 }
 
 /** Why a bearer token was refused: the client signs out on each of these. */
@@ -37,8 +39,11 @@ export async function verifyAccess(ctx: Ctx, token: string, opts: { allowExpired
   const claims = readJwt(token, ctx.settings.jwtSecret);
   if (!claims || claims.role !== 'authenticated' || !claims.sub || !claims.session_id) return 'invalid';
   if (!opts.allowExpired && !(typeof claims.exp === 'number' && claims.exp > Date.now() / 1000)) return 'expired';
-  const r = await ctx.db.query<{ email: string; app_metadata: Record<string, unknown> | string }>(
-    `select u.email, u.app_metadata from auth.sessions s join auth.users u on u.id = s.user_id
+  // The access record comes with the session in the same statement: the punch service needs both on every call.
+  const r = await ctx.db.query<{ email: string; app_metadata: Record<string, unknown> | string; role: string | null; employee_id: string | null }>(
+    `select u.email, u.app_metadata, a.role, a.employee_id
+       from auth.sessions s join auth.users u on u.id = s.user_id
+       left join public.hr_user_access a on a.user_id = u.id and a.active
       where s.id = $1 and s.user_id = $2 and s.ended_at is null`,
     [claims.session_id, claims.sub],
   );
@@ -50,5 +55,6 @@ export async function verifyAccess(ctx: Ctx, token: string, opts: { allowExpired
     email: r.rows[0].email,
     claims,
     mustChangePassword: meta?.hr_password_change_required === true,
+    access: r.rows[0].role === null ? null : { role: r.rows[0].role, employee_id: r.rows[0].employee_id },
   };
 }

@@ -26,11 +26,8 @@ const MANAGERS = ['owner', 'hr_admin', 'hr_staff'];
 export async function identify(ctx: Ctx, authorization: string | undefined): Promise<PunchCaller> {
   const caller = await verifyAccess(ctx, bearer(authorization));
   if (typeof caller === 'string') throw new PunchRefusal('sign_in');
-  if (caller.mustChangePassword) throw new PunchRefusal('forbidden');
-  const r = await ctx.db.query<{ role: string; employee_id: string | null }>(
-    'select role, employee_id from public.hr_user_access where user_id = $1 and active', [caller.userId]);
-  if (!r.rows.length) throw new PunchRefusal('forbidden');
-  return { userId: caller.userId, email: caller.email, role: r.rows[0].role, employeeId: r.rows[0].employee_id };
+  if (caller.mustChangePassword || !caller.access) throw new PunchRefusal('forbidden');
+  return { userId: caller.userId, email: caller.email, role: caller.access.role, employeeId: caller.access.employee_id };
 }
 
 /** Whether the caller manages punches of every employee (devices, faces, photos, attempts). */

@@ -129,33 +129,81 @@ export async function assertionOptions(ctx: Ctx, userId: string, device: Device)
   return opts;
 }
 
-/** Verifies a punch assertion made with the employee's device and moves its sign count on. */
-export async function verifyAssertion(ctx: Ctx, userId: string, device: Device, response: unknown): Promise<void> {
+/** The caller's newest open punch challenge, read with the punch's checks; it is used up when the punch is stored. */
+export interface OpenChallenge {
+  id: string;
+  challenge: string;
+}
+
+/** Columns of the employee's device (alias d) and the caller's open punch challenge (alias ch), for a punch's checks. */
+export const PUNCH_PASSKEY_COLUMNS = `d.id as device_id, d.credential_id, d.public_key, d.sign_count, d.transports, d.user_handle, d.label,
+  ch.id as challenge_id, ch.challenge`;
+
+/**
+ * Joins for PUNCH_PASSKEY_COLUMNS: the device of the employee e, and the newest challenge of the purpose "punch" that the
+ * account $2 has open and unexpired.
+ */
+export const PUNCH_PASSKEY_JOINS = `
+  left join hr_private.punch_devices d on d.employee_id = e.id
+  left join lateral (select c.id, c.challenge from hr_private.punch_challenges c
+                      where c.user_id = $2 and c.purpose = 'punch' and c.used_at is null and c.expires_at > now()
+                      order by c.created_at desc limit 1) ch on true`;
+
+/** The device and the open challenge of a row read with PUNCH_PASSKEY_COLUMNS. */
+export function punchPasskeyOf(r: Record<string, unknown>): { device: Device | null; open: OpenChallenge | null } {
+  const device = r.device_id === null || r.device_id === undefined ? null : {
+    id: String(r.device_id), employee_id: String(r.id), credential_id: String(r.credential_id),
+    public_key: new Uint8Array(r.public_key as Uint8Array), sign_count: Number(r.sign_count),
+    transports: (r.transports as string[] | null) ?? [], user_handle: String(r.user_handle), label: String(r.label),
+  };
+  const open = r.challenge_id === null || r.challenge_id === undefined ? null : { id: String(r.challenge_id), challenge: String(r.challenge) };
+  return { device, open };
+}
+
+/**
+ * Uses the challenge up and, given the new sign count, moves the device's count on from the value its check saw;
+ * refuses with challenge_expired or verify_failed when another call came first.
+ */
+async function usePasskey(db: Sql, open: OpenChallenge, spent?: { device: Device; newCounter: number }): Promise<void> {
+  const r = await db.query<{ refused: string | null }>('select hr_private.punch_passkey_use($1, $2, $3, $4) as refused',
+    [spent?.device.id ?? null, open.id, spent?.device.sign_count ?? null, spent?.newCounter ?? null]);
+  if (r.rows[0].refused) throw new PunchRefusal(r.rows[0].refused);
+}
+
+/**
+ * Verifies a punch assertion made with the employee's device against the caller's open challenge, read beforehand;
+ * gives the device's new sign count, which the punch's write stores while it uses the challenge up. A refused
+ * assertion uses the challenge up at once.
+ */
+export async function checkAssertion(ctx: Ctx, device: Device, open: OpenChallenge | null, response: unknown): Promise<number> {
   const sent = (response && typeof response === 'object' ? response : {}) as { id?: unknown; response?: { userHandle?: unknown } };
   if (typeof sent.id !== 'string' || !sent.id) throw new PunchRefusal('verify_failed');
   if (sent.id !== device.credential_id) throw new PunchRefusal('unknown_credential');
-  const challenge = await consumeChallenge(ctx.db, userId, 'punch');
+  if (!open) throw new PunchRefusal('challenge_expired');
   const handle = sent.response?.userHandle;
-  if (handle !== undefined && handle !== null && handle !== device.user_handle) throw new PunchRefusal('verify_failed');
   let newCounter: number | null = null;
-  try {
-    const v = await verifyAuthenticationResponse({
-      response: response as Parameters<typeof verifyAuthenticationResponse>[0]['response'],
-      expectedChallenge: challenge,
-      expectedOrigin: ctx.settings.allowedRedirects,
-      expectedRPID: ctx.settings.rpId,
-      expectedType: 'webauthn.get',
-      credential: { id: device.credential_id, publicKey: device.public_key as Uint8Array<ArrayBuffer>, counter: device.sign_count, transports: device.transports as never },
-      requireUserVerification: true,
-    });
-    if (v.verified) newCounter = v.authenticationInfo.newCounter;
-  } catch {
-    newCounter = null;
+  if (handle === undefined || handle === null || handle === device.user_handle) {
+    try {
+      const v = await verifyAuthenticationResponse({
+        response: response as Parameters<typeof verifyAuthenticationResponse>[0]['response'],
+        expectedChallenge: open.challenge,
+        expectedOrigin: ctx.settings.allowedRedirects,
+        expectedRPID: ctx.settings.rpId,
+        expectedType: 'webauthn.get',
+        credential: { id: device.credential_id, publicKey: device.public_key as Uint8Array<ArrayBuffer>, counter: device.sign_count, transports: device.transports as never },
+        requireUserVerification: true,
+      });
+      if (v.verified) newCounter = v.authenticationInfo.newCounter;
+    } catch {
+      newCounter = null;
+    }
   }
-  if (newCounter === null) throw new PunchRefusal('verify_failed');
-  // The count only moves forward from the value this check saw; a concurrent replay finds it moved.
-  const r = await ctx.db.query(
-    `update hr_private.punch_devices set sign_count = $3, last_used_at = now() where id = $1 and sign_count = $2 returning id`,
-    [device.id, device.sign_count, newCounter]);
-  if (!r.rows.length) throw new PunchRefusal('verify_failed');
+  if (newCounter === null) {
+    await usePasskey(ctx.db, open);
+    throw new PunchRefusal('verify_failed');
+  }
+  return newCounter;
 }
+
+/** Uses the challenge up and moves the sign count on outside a punch's write (a punch refused after its passkey check). */
+export const spendPasskey = (db: Sql, device: Device, open: OpenChallenge, newCounter: number) => usePasskey(db, open, { device, newCounter });

@@ -5,7 +5,7 @@ import { CANDIDATE_SITES_SQL, needsPasskey, needsPhoto, sitesInUse, type PunchCo
 import { PunchRefusal } from './errors.ts';
 import { faceSimilarity, readDescriptor } from './face.ts';
 import { MAX_ACCURACY_M, placeAmong, readPosition, type Site } from './geo.ts';
-import { deviceOf, verifyAssertion } from './passkeys.ts';
+import { checkAssertion, PUNCH_PASSKEY_COLUMNS, PUNCH_PASSKEY_JOINS, punchPasskeyOf, spendPasskey, type Device, type OpenChallenge } from './passkeys.ts';
 import { readPhoto } from './photo.ts';
 
 /** The phone wrapper's device facts as stored: hints from the phone, never proof. */
@@ -78,21 +78,27 @@ interface PunchContext {
   consented: boolean;
   /** The stored face print as JSON text, or null. */
   print: string | null;
+  device: Device | null;
+  /** The caller's newest open punch challenge. */
+  open: OpenChallenge | null;
 }
 
 async function punchContext(db: Sql, caller: PunchCaller): Promise<PunchContext> {
   if (!caller.employeeId) throw new PunchRefusal('no_employee');
-  const r = await db.query<PunchContext>(
+  const r = await db.query<PunchContext & Record<string, unknown>>(
     `select e.id, hr_private.service_ended(e.id) as ended,
             (select row_to_json(c) from (select enabled, punch_method, face_verify from hr_private.punch_config) c) as cfg,
             (select coalesce(json_agg(json_build_object('name', x.name, 'lat', x.lat, 'lon', x.lon, 'radius_m', x.radius_m)
                                       order by x.created_at, x.id), '[]'::json)
                from (${CANDIDATE_SITES_SQL}) x) as sites,
             exists (select 1 from hr_private.punch_consents k where k.employee_id = e.id) as consented,
-            (select array_to_json(f.descriptor)::text from hr_private.face_prints f where f.employee_id = e.id) as print
-       from public.hr_employees e where e.id = $1`, [caller.employeeId]);
+            (select array_to_json(f.descriptor)::text from hr_private.face_prints f where f.employee_id = e.id) as print,
+            ${PUNCH_PASSKEY_COLUMNS}
+       from public.hr_employees e ${PUNCH_PASSKEY_JOINS}
+      where e.id = $1`, [caller.employeeId, caller.userId]);
   if (!r.rows.length) throw new PunchRefusal('no_employee');
-  return r.rows[0];
+  const row = r.rows[0];
+  return { ...row, ...punchPasskeyOf(row) };
 }
 
 // A refusal that needs no attempt row of its own (logged already, or no fault of the employee).
@@ -132,12 +138,11 @@ export async function punch(ctx: Ctx, caller: PunchCaller, body: Record<string, 
     if (!place.inside) throw new PunchRefusal('out_of_range', { site_name: place.site.name, distance_m: Math.round(place.distance) });
     lap('geofence');
 
-    let deviceId: string | null = null;
+    let passkey: { device: Device; open: OpenChallenge; newCounter: number } | null = null;
     if (needsPasskey(cfg.punch_method)) {
-      const device = await deviceOf(db, emp.id);
-      if (!device) throw new PunchRefusal('not_enrolled');
-      await verifyAssertion(ctx, caller.userId, device, body.response);
-      deviceId = device.id;
+      if (!emp.device) throw new PunchRefusal('not_enrolled');
+      const newCounter = await checkAssertion(ctx, emp.device, emp.open, body.response);
+      passkey = { device: emp.device, open: emp.open!, newCounter };
     }
     lap('passkey');
 
@@ -151,6 +156,8 @@ export async function punch(ctx: Ctx, caller: PunchCaller, body: Record<string, 
       // Read as JSON text with the checks: the driver's own parse of a 1024-number array costs more than the comparison.
       if (emp.print === null) firstPrint = descriptor;
       else if (faceSimilarity(JSON.parse(emp.print) as number[], descriptor) < ctx.settings.faceThreshold) {
+        // The passkey was good: its challenge is used and its count moves on, as for a stored punch.
+        if (passkey) await spendPasskey(db, passkey.device, passkey.open, passkey.newCounter);
         // The refused face shot is kept for the managers' review, as the consent says.
         try {
           await db.transaction(async tx => {
@@ -168,31 +175,21 @@ export async function punch(ctx: Ctx, caller: PunchCaller, body: Record<string, 
     }
 
     lap('face');
-    const written = await db.transaction(async tx => {
-      const rec = (await tx.query<{ r: { kind: string; id: string } }>(
-        'select hr_private.punch_record($1, $2, $3) as r', [emp.id, caller.userId, place.site.name])).rows[0].r;
-      await tx.query(
-        `insert into hr_private.punch_events (employee_id, attendance_id, kind, work_date, lat, lon, accuracy_m, distance_m, site, device_id, native)
-         values ($1, $2, $3, hr_private.company_today(), $4, $5, $6, $7, $8, $9, $10::jsonb)`,
-        [emp.id, rec.id, rec.kind, pos.lat, pos.lon, pos.accuracy, place.distance, place.site.name, deviceId,
-         native ? JSON.stringify(native) : null]);
-      // The photo proves a photo punch; the face shot of a passkey punch is only compared, not kept.
-      if (photo && needsPhoto(cfg.punch_method)) {
-        try {
-          await tx.query(
-            `insert into hr_private.punch_photos (employee_id, kind, work_date, bytes, attendance_id)
-             values ($1, $2, hr_private.company_today(), $3, $4)`, [emp.id, rec.kind, photo, rec.id]);
-        } catch {
-          throw new Logged('selfie_failed');
-        }
-      }
-      if (firstPrint) {
-        await tx.query(
-          `insert into hr_private.face_prints (employee_id, descriptor, created_by) values ($1, $2, $3) on conflict do nothing`,
-          [emp.id, firstPrint, caller.userId]);
-      }
-      return { kind: rec.kind };
-    });
+    // Everything the punch stores, in one statement: the passkey's use, the attendance row, the event, the photo of a
+    // photo punch (the face shot of a passkey punch is only compared, not kept) and a first face print.
+    let out: { kind?: string; refused?: string };
+    try {
+      out = (await db.query<{ r: { kind?: string; refused?: string } }>(
+        'select hr_private.punch_write($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12::jsonb, $13, $14) as r',
+        [emp.id, caller.userId, place.site.name, passkey?.device.id ?? null, passkey?.open.id ?? null,
+         passkey?.device.sign_count ?? null, passkey?.newCounter ?? null, pos.lat, pos.lon, pos.accuracy, place.distance,
+         native ? JSON.stringify(native) : null, photo && needsPhoto(cfg.punch_method) ? photo : null, firstPrint])).rows[0].r;
+    } catch (err) {
+      if ((err as Error).message === 'selfie_failed') throw new Logged('selfie_failed');
+      throw err;
+    }
+    if (out.refused) throw new PunchRefusal(out.refused);
+    const written = { kind: out.kind! };
     lap('write');
     return written;
   } catch (e) {

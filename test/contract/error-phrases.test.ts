@@ -27,6 +27,7 @@ const OURS: Record<string, string> = {
   'Unknown action': 'the accounts route\'s action names come from the client\'s own code',
   'Method not allowed': 'the client posts to the server routes only',
   'bad_request': 'the punch service\'s code for bad input, read by the punch client\'s own table',
+  'selfie_failed': 'raised inside the punch service\'s write and answered as its code, read by the punch client\'s own table',
 };
 
 /** Expressions in a phrase position that name no constant, with the phrases they can carry. */
