@@ -30,31 +30,58 @@ export function bearer(header: string | undefined): string {
   return m ? m[1] : '';
 }
 
+/** An open session's account and its active access record: columns, tables and condition ($1 the session, $2 the account). */
+export const SESSION_SQL = {
+  columns: 'u.email, u.app_metadata, a.role, a.employee_id',
+  from: 'auth.sessions s join auth.users u on u.id = s.user_id left join public.hr_user_access a on a.user_id = u.id and a.active',
+  where: 's.id = $1 and s.user_id = $2 and s.ended_at is null',
+};
+
+/** A row of SESSION_SQL's columns. */
+export interface SessionRow {
+  email: string;
+  app_metadata: Record<string, unknown> | string;
+  role: string | null;
+  employee_id: string | null;
+}
+
+/** Verified claims of an access token, whose session is still to be looked up. */
+export type TokenClaims = Claims & { sub: string; session_id: string };
+
+/** Checks an access token without the database: signature, role, expiry (unless allowExpired). Gives its claims, or the fault. */
+export function tokenClaims(ctx: Ctx, token: string, opts: { allowExpired?: boolean } = {}): TokenClaims | TokenFault {
+  if (!token) return 'missing';
+  const claims = readJwt(token, ctx.settings.jwtSecret);
+  if (!claims || claims.role !== 'authenticated' || !claims.sub || !claims.session_id) return 'invalid';
+  if (!opts.allowExpired && !(typeof claims.exp === 'number' && claims.exp > Date.now() / 1000)) return 'expired';
+  return claims as TokenClaims;
+}
+
+/** The caller of verified claims, from the row of its open session. */
+export function callerOf(claims: TokenClaims, row: SessionRow): Caller {
+  const meta = typeof row.app_metadata === 'string' ? JSON.parse(row.app_metadata) : row.app_metadata;
+  return {
+    userId: claims.sub,
+    sessionId: claims.session_id,
+    email: row.email,
+    claims,
+    mustChangePassword: meta?.hr_password_change_required === true,
+    access: row.role === null ? null : { role: row.role, employee_id: row.employee_id },
+  };
+}
+
+/** The caller of verified claims whose session is still open, or 'ended'. */
+export async function sessionCaller(ctx: Ctx, claims: TokenClaims): Promise<Caller | 'ended'> {
+  const r = await ctx.db.query<SessionRow>(`select ${SESSION_SQL.columns} from ${SESSION_SQL.from} where ${SESSION_SQL.where}`,
+    [claims.session_id, claims.sub], 'session_caller');
+  return r.rows.length ? callerOf(claims, r.rows[0]) : 'ended';
+}
+
 /**
  * Verifies an access token: signature, role, expiry (unless allowExpired), and that its session is still open.
  * Gives the caller, or the fault.
  */
 export async function verifyAccess(ctx: Ctx, token: string, opts: { allowExpired?: boolean } = {}): Promise<Caller | TokenFault> {
-  if (!token) return 'missing';
-  const claims = readJwt(token, ctx.settings.jwtSecret);
-  if (!claims || claims.role !== 'authenticated' || !claims.sub || !claims.session_id) return 'invalid';
-  if (!opts.allowExpired && !(typeof claims.exp === 'number' && claims.exp > Date.now() / 1000)) return 'expired';
-  // The access record comes with the session in the same statement: the punch service needs both on every call.
-  const r = await ctx.db.query<{ email: string; app_metadata: Record<string, unknown> | string; role: string | null; employee_id: string | null }>(
-    `select u.email, u.app_metadata, a.role, a.employee_id
-       from auth.sessions s join auth.users u on u.id = s.user_id
-       left join public.hr_user_access a on a.user_id = u.id and a.active
-      where s.id = $1 and s.user_id = $2 and s.ended_at is null`,
-    [claims.session_id, claims.sub],
-  );
-  if (!r.rows.length) return 'ended';
-  const meta = typeof r.rows[0].app_metadata === 'string' ? JSON.parse(r.rows[0].app_metadata) : r.rows[0].app_metadata;
-  return {
-    userId: claims.sub,
-    sessionId: claims.session_id,
-    email: r.rows[0].email,
-    claims,
-    mustChangePassword: meta?.hr_password_change_required === true,
-    access: r.rows[0].role === null ? null : { role: r.rows[0].role, employee_id: r.rows[0].employee_id },
-  };
+  const claims = tokenClaims(ctx, token, opts);
+  return typeof claims === 'string' ? claims : sessionCaller(ctx, claims);
 }

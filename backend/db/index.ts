@@ -3,7 +3,11 @@ import pg from 'pg';
 
 /** One statement runner: the database itself or an open transaction. */
 export interface Sql {
-  query<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<{ rows: T[] }>;
+  /**
+   * Runs one statement. A statement given a name is prepared once per server connection and its plan reused: for
+   * the few statements that run hundreds of times a minute (the punch's), whose planning costs as much as their run.
+   */
+  query<T = Record<string, unknown>>(text: string, params?: unknown[], name?: string): Promise<{ rows: T[] }>;
   /** Runs several statements at once, without parameters. */
   exec(text: string): Promise<void>;
 }
@@ -63,8 +67,8 @@ class Server implements Database {
     // dropped: the pool opens a new one for the next call. Without this listener the process would exit.
     pool.on('error', e => console.error('database connection lost:', e.message));
   }
-  async query<T>(text: string, params: unknown[] = []) {
-    const r = await this.pool.query(text, params as unknown[]);
+  async query<T>(text: string, params: unknown[] = [], name?: string) {
+    const r = await this.pool.query(name ? { name, text, values: params } : { text, values: params });
     return { rows: r.rows as T[] };
   }
   async exec(text: string) {
@@ -80,7 +84,8 @@ class Server implements Database {
     try {
       await client.query('begin');
       const out = await fn({
-        query: async <R,>(text: string, params: unknown[] = []) => ({ rows: (await client.query(text, params as unknown[])).rows as R[] }),
+        query: async <R,>(text: string, params: unknown[] = [], name?: string) =>
+          ({ rows: (await client.query(name ? { name, text, values: params } : { text, values: params })).rows as R[] }),
         exec: async (text: string) => { await client.query(text); },
       });
       await client.query('commit');

@@ -1,6 +1,7 @@
 import type { Ctx } from '../context.ts';
 import type { Sql } from '../db/index.ts';
-import { ownEmployee, requireConsent, requireInService, requireManager, type PunchCaller, type PunchEmployee } from './caller.ts';
+import type { TokenClaims } from '../auth/session.ts';
+import { identify, ownEmployee, requireConsent, requireInService, requireManager, type PunchCaller, type PunchEmployee } from './caller.ts';
 import { PUNCH_METHODS, readConfig, sitesFor, usableSites, type PunchMethod } from './config.ts';
 import { PunchRefusal } from './errors.ts';
 import { readDescriptor } from './face.ts';
@@ -221,7 +222,6 @@ const ACTIONS: Record<string, Action> = {
   'register-verify': registerVerify,
   'face-enroll': faceEnroll,
   'punch-options': punchOptions,
-  punch,
   consent,
   'set-config': setConfig,
   'admin-devices': adminDevices,
@@ -231,8 +231,13 @@ const ACTIONS: Record<string, Action> = {
   attempts,
 };
 
-/** Runs one action of the punch service for a verified caller. */
-export async function runAction(ctx: Ctx, caller: PunchCaller, body: Body): Promise<unknown> {
+/**
+ * Runs one action of the punch service for a verified token. The punch itself looks its session up with its other
+ * checks, in one statement; every other action identifies the caller first.
+ */
+export async function runAction(ctx: Ctx, claims: TokenClaims, body: Body): Promise<unknown> {
+  if (body.action === 'punch') return punch(ctx, claims, body);
+  const caller = await identify(ctx, claims);
   const action = typeof body.action === 'string' && Object.hasOwn(ACTIONS, body.action) ? ACTIONS[body.action] : null;
   if (!action) throw new PunchRefusal('unknown_action');
   return action(ctx, caller, body);

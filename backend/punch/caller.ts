@@ -1,6 +1,6 @@
 import type { Ctx } from '../context.ts';
 import type { Sql } from '../db/index.ts';
-import { bearer, verifyAccess } from '../auth/session.ts';
+import { sessionCaller, type Caller, type TokenClaims } from '../auth/session.ts';
 import { PunchRefusal } from './errors.ts';
 
 /** The signed-in caller of the punch service, from the verified token and the stored access record. */
@@ -22,12 +22,17 @@ export interface PunchEmployee {
 
 const MANAGERS = ['owner', 'hr_admin', 'hr_staff'];
 
-/** Identifies the caller from the bearer token only; refuses with sign_in or forbidden. */
-export async function identify(ctx: Ctx, authorization: string | undefined): Promise<PunchCaller> {
-  const caller = await verifyAccess(ctx, bearer(authorization));
-  if (typeof caller === 'string') throw new PunchRefusal('sign_in');
+/** The punch caller of a verified caller with an open session; refuses with forbidden. */
+export function punchCallerOf(caller: Caller): PunchCaller {
   if (caller.mustChangePassword || !caller.access) throw new PunchRefusal('forbidden');
   return { userId: caller.userId, email: caller.email, role: caller.access.role, employeeId: caller.access.employee_id };
+}
+
+/** Identifies the caller of a verified token from its open session only; refuses with sign_in or forbidden. */
+export async function identify(ctx: Ctx, claims: TokenClaims): Promise<PunchCaller> {
+  const caller = await sessionCaller(ctx, claims);
+  if (caller === 'ended') throw new PunchRefusal('sign_in');
+  return punchCallerOf(caller);
 }
 
 /** Whether the caller manages punches of every employee (devices, faces, photos, attempts). */

@@ -24,19 +24,19 @@ export const needsPasskey = (m: PunchMethod) => m !== 'photo';
 export const needsPhoto = (m: PunchMethod) => m !== 'fingerprint';
 
 /**
- * The candidate sites of the employee $1, unordered, with the columns that order them (created_at, id): the linked
- * active sites, or the active main site when the employee has no links.
+ * The candidate sites of the employee named by the SQL expression `employee`, unordered, with the columns that order
+ * them (created_at, id): the linked active sites, or the active main site when the employee has no links.
  */
-export const CANDIDATE_SITES_SQL = `
+export const candidateSitesSql = (employee: string) => `
   select name, lat, lon, radius_m, created_at, id from public.hr_punch_sites s
-   where s.is_active and s.id in (select l.site_id from public.hr_employee_sites l where l.employee_id = $1)
+   where s.is_active and s.id in (select l.site_id from public.hr_employee_sites l where l.employee_id = ${employee})
   union all
   select m.name, m.lat, m.lon, m.radius_m, m.created_at, m.id from public.hr_punch_sites m
-   where m.is_main and m.is_active and not exists (select 1 from public.hr_employee_sites l where l.employee_id = $1)`;
+   where m.is_main and m.is_active and not exists (select 1 from public.hr_employee_sites l where l.employee_id = ${employee})`;
 
 /** The employee's candidate sites: the linked active sites, or the active main site when the employee has no links. */
 export async function sitesFor(db: Sql, employeeId: string): Promise<Site[]> {
-  const r = await db.query<Site>(`select name, lat, lon, radius_m from (${CANDIDATE_SITES_SQL}) x order by created_at, id`, [employeeId]);
+  const r = await db.query<Site>(`select name, lat, lon, radius_m from (${candidateSitesSql('$1')}) x order by created_at, id`, [employeeId]);
   return r.rows.map(s => ({ name: s.name, lat: Number(s.lat), lon: Number(s.lon), radius_m: Number(s.radius_m) }));
 }
 

@@ -1,7 +1,8 @@
 import type { Ctx } from '../context.ts';
 import type { Sql } from '../db/index.ts';
-import type { PunchCaller } from './caller.ts';
-import { CANDIDATE_SITES_SQL, needsPasskey, needsPhoto, sitesInUse, type PunchConfig } from './config.ts';
+import { punchCallerOf, type PunchCaller } from './caller.ts';
+import { callerOf, SESSION_SQL, type SessionRow, type TokenClaims } from '../auth/session.ts';
+import { candidateSitesSql, needsPasskey, needsPhoto, sitesInUse, type PunchConfig } from './config.ts';
 import { PunchRefusal } from './errors.ts';
 import { faceSimilarity, readDescriptor } from './face.ts';
 import { MAX_ACCURACY_M, placeAmong, readPosition, type Site } from './geo.ts';
@@ -71,6 +72,7 @@ export interface PunchTiming {
 
 /** What a punch checks about its caller, read in one statement (a punch at shift start is one of hundreds at once). */
 interface PunchContext {
+  caller: PunchCaller;
   id: string;
   ended: boolean;
   cfg: PunchConfig | null;
@@ -83,22 +85,25 @@ interface PunchContext {
   open: OpenChallenge | null;
 }
 
-async function punchContext(db: Sql, caller: PunchCaller): Promise<PunchContext> {
-  if (!caller.employeeId) throw new PunchRefusal('no_employee');
-  const r = await db.query<PunchContext & Record<string, unknown>>(
-    `select e.id, hr_private.service_ended(e.id) as ended,
+/** The caller's session and access, then its employee file, service, settings, sites, consent, face print, device and challenge. */
+async function punchContext(db: Sql, claims: TokenClaims): Promise<PunchContext> {
+  const r = await db.query<SessionRow & Omit<PunchContext, 'caller' | 'device' | 'open'> & Record<string, unknown>>(
+    `select ${SESSION_SQL.columns}, e.id, hr_private.service_ended(e.id) as ended,
             (select row_to_json(c) from (select enabled, punch_method, face_verify from hr_private.punch_config) c) as cfg,
             (select coalesce(json_agg(json_build_object('name', x.name, 'lat', x.lat, 'lon', x.lon, 'radius_m', x.radius_m)
                                       order by x.created_at, x.id), '[]'::json)
-               from (${CANDIDATE_SITES_SQL}) x) as sites,
+               from (${candidateSitesSql('e.id')}) x) as sites,
             exists (select 1 from hr_private.punch_consents k where k.employee_id = e.id) as consented,
             (select array_to_json(f.descriptor)::text from hr_private.face_prints f where f.employee_id = e.id) as print,
             ${PUNCH_PASSKEY_COLUMNS}
-       from public.hr_employees e ${PUNCH_PASSKEY_JOINS}
-      where e.id = $1`, [caller.employeeId, caller.userId]);
-  if (!r.rows.length) throw new PunchRefusal('no_employee');
+       from ${SESSION_SQL.from}
+       left join public.hr_employees e on e.id = a.employee_id ${PUNCH_PASSKEY_JOINS}
+      where ${SESSION_SQL.where}`, [claims.session_id, claims.sub], 'punch_context');
+  if (!r.rows.length) throw new PunchRefusal('sign_in');
   const row = r.rows[0];
-  return { ...row, ...punchPasskeyOf(row) };
+  const caller = punchCallerOf(callerOf(claims, row));
+  if (!caller.employeeId || row.id === null) throw new PunchRefusal('no_employee');
+  return { ...row, caller, ...punchPasskeyOf(row) };
 }
 
 // A refusal that needs no attempt row of its own (logged already, or no fault of the employee).
@@ -108,7 +113,7 @@ class Logged extends PunchRefusal {}
  * One punch. The server checks everything from the stored configuration (never the client's view of it) and takes
  * the time from its own clock; the first accepted punch of the day is the check-in, any later one the check-out.
  */
-export async function punch(ctx: Ctx, caller: PunchCaller, body: Record<string, unknown>, timing?: PunchTiming): Promise<{ kind: string }> {
+export async function punch(ctx: Ctx, claims: TokenClaims, body: Record<string, unknown>, timing?: PunchTiming): Promise<{ kind: string }> {
   const db = ctx.db;
   let at = performance.now();
   // Milliseconds since the last lap, for the punch benchmark; nothing is measured without a timing record.
@@ -118,8 +123,10 @@ export async function punch(ctx: Ctx, caller: PunchCaller, body: Record<string, 
     timing[phase] += now - at;
     at = now;
   };
-  // The same checks in the same order as every other action: the file, its service, the settings and sites, consent.
-  const emp = await punchContext(db, caller);
+  // The same checks in the same order as every other action: the session, the file, its service, the settings and
+  // sites, consent.
+  const emp = await punchContext(db, claims);
+  const caller = emp.caller;
   if (emp.ended) throw new PunchRefusal('service_ended');
   const cfg: PunchConfig = emp.cfg ?? { enabled: false, punch_method: 'fingerprint', face_verify: false };
   const sites = sitesInUse(cfg, emp.sites.map(x => ({ name: x.name, lat: Number(x.lat), lon: Number(x.lon), radius_m: Number(x.radius_m) })));
@@ -183,7 +190,7 @@ export async function punch(ctx: Ctx, caller: PunchCaller, body: Record<string, 
         'select hr_private.punch_write($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12::jsonb, $13, $14) as r',
         [emp.id, caller.userId, place.site.name, passkey?.device.id ?? null, passkey?.open.id ?? null,
          passkey?.device.sign_count ?? null, passkey?.newCounter ?? null, pos.lat, pos.lon, pos.accuracy, place.distance,
-         native ? JSON.stringify(native) : null, photo && needsPhoto(cfg.punch_method) ? photo : null, firstPrint])).rows[0].r;
+         native ? JSON.stringify(native) : null, photo && needsPhoto(cfg.punch_method) ? photo : null, firstPrint], 'punch_write')).rows[0].r;
     } catch (err) {
       if ((err as Error).message === 'selfie_failed') throw new Logged('selfie_failed');
       throw err;

@@ -3,7 +3,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { SCHEMA_CACHE_PHRASE, type Ctx } from '../context.ts';
 import { isConnectionError } from '../db/index.ts';
 import { runAction, UUID } from './actions.ts';
-import { identify } from './caller.ts';
+import { bearer, tokenClaims } from '../auth/session.ts';
 import { PunchRefusal, refusalStatus } from './errors.ts';
 import { photoLinkValid } from './photo.ts';
 
@@ -21,7 +21,8 @@ export function punchRoutes(ctx: Ctx): Hono {
 
   app.post('/fingerprint-punch', bodyLimit({ maxSize: MAX_BODY, onError: tooLarge }), async c => {
     try {
-      const caller = await identify(ctx, c.req.header('authorization'));
+      const claims = tokenClaims(ctx, bearer(c.req.header('authorization')));
+      if (typeof claims === 'string') throw new PunchRefusal('sign_in');
       let body: unknown;
       try {
         body = JSON.parse(await c.req.text());
@@ -29,7 +30,7 @@ export function punchRoutes(ctx: Ctx): Hono {
         throw new PunchRefusal('bad_request');
       }
       if (!body || typeof body !== 'object' || Array.isArray(body)) throw new PunchRefusal('bad_request');
-      return c.json((await runAction(ctx, caller, body as Record<string, unknown>)) ?? {});
+      return c.json((await runAction(ctx, claims, body as Record<string, unknown>)) ?? {});
     } catch (e) {
       if (e instanceof PunchRefusal) return fail(e.code, e.extra);
       if (isConnectionError(e)) return c.json({ code: 'PGRST002', message: SCHEMA_CACHE_PHRASE, error: 'server' }, 503);

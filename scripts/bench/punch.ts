@@ -12,7 +12,7 @@ import { verifyAuthenticationResponse } from '@simplewebauthn/server';
 import { createAccount } from '../../backend/auth/accounts.ts';
 import { signJwt } from '../../backend/auth/crypto.ts';
 import type { Database } from '../../backend/db/index.ts';
-import { identify } from '../../backend/punch/caller.ts';
+import { tokenClaims } from '../../backend/auth/session.ts';
 import { punch, type PunchTiming } from '../../backend/punch/punch.ts';
 import { deviceOf } from '../../backend/punch/passkeys.ts';
 import type { Running } from '../../backend/server.ts';
@@ -128,7 +128,9 @@ async function single(s: Running, people: Person[]): Promise<SingleFigures> {
   await db.exec(`create table public.bench_attendance_floor (like public.hr_attendance including defaults including indexes)`);
   for (const [i, p] of people.entries()) {
     const body = await punchBody(s, p, i);
-    const caller = await identify(s.ctx, `Bearer ${p.token}`);
+    // The token's signature is checked before the timed punch, as the service does before it reads the body.
+    const claims = tokenClaims(s.ctx, p.token);
+    if (typeof claims === 'string') throw new Error(`Cannot measure: the token was refused (${claims})`);
     // The floor of the passkey check: the library's bare verification of this very assertion, before the punch uses it.
     const device = (await deviceOf(db, p.employeeId))!;
     const challenge = JSON.parse(Buffer.from(body.response.response.clientDataJSON, 'base64url').toString('utf8')).challenge;
@@ -142,7 +144,7 @@ async function single(s: Running, people: Person[]): Promise<SingleFigures> {
 
     const lap: PunchTiming = { checks: 0, geofence: 0, passkey: 0, face: 0, write: 0 };
     t = performance.now();
-    const out = await punch(s.ctx, caller, body, lap);
+    const out = await punch(s.ctx, claims, body, lap);
     totals.push(performance.now() - t);
     if (out.kind !== 'in') throw new Error(`Cannot measure: punch ${i} was a ${out.kind}`);
     laps.push(lap);
