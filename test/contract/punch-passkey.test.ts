@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers/server.ts';
-import { punchFixture } from '../helpers/punch-fixture.ts';
+import { JPEG, descriptor, punchFixture } from '../helpers/punch-fixture.ts';
 import { SoftAuthenticator, type Bend } from '../helpers/soft-authenticator.ts';
 
 let s: TestServer;
@@ -151,6 +151,27 @@ describe('passkey punch', () => {
     expect(await f.api(who.token, body)).toMatchObject({ status: 400, body: { error: 'verify_failed' } });
     const rows = await s.ctx.db.query<{ n: number }>('select count(*)::int n from public.hr_attendance where employee_id = $1 and check_out is not null', [who.employeeId]);
     expect(rows.rows[0].n).toBe(0);
+  });
+
+  it('uses up the challenge and moves the count of a good passkey whose face is refused', async () => {
+    const { who, auth } = await enrolled();
+    expect((await f.api(who.token, { action: 'face-enroll', descriptor: descriptor() })).status).toBe(200);
+    await f.config(true, 'fingerprint', true);
+    try {
+      const opts = await f.api(who.token, { action: 'punch-options' });
+      const body = { action: 'punch', kind: 'in', ...HERE, response: auth.get(opts.body), photo: JPEG.toString('base64'), face_descriptor: descriptor(0.5) };
+      expect(await f.api(who.token, body)).toMatchObject({ status: 422, body: { error: 'face_mismatch' } });
+      expect(await f.api(who.token, body)).toMatchObject({ status: 400, body: { error: 'challenge_expired' } });
+      const dev = await s.ctx.db.query<{ sign_count: string }>('select sign_count from hr_private.punch_devices where employee_id = $1', [who.employeeId]);
+      expect(Number(dev.rows[0].sign_count)).toBe(1);
+      const rows = await s.ctx.db.query('select 1 from public.hr_attendance where employee_id = $1', [who.employeeId]);
+      expect(rows.rows).toHaveLength(0);
+      // The next punch with the same face punches in.
+      const next = await f.api(who.token, { action: 'punch-options' });
+      expect(await f.api(who.token, { ...body, response: auth.get(next.body), face_descriptor: descriptor() })).toMatchObject({ status: 200, body: { kind: 'in' } });
+    } finally {
+      await f.config(true, 'fingerprint', false);
+    }
   });
 
   it('refuses an expired punch challenge', async () => {
