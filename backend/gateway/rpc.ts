@@ -1,3 +1,4 @@
+import { gzipSync } from 'node:zlib';
 import { Hono, type Context } from 'hono';
 import type { Ctx } from '../context.ts';
 import { jsonBody, refuse, sessionEnded } from '../http.ts';
@@ -6,10 +7,25 @@ import { bearer, verifyAccess, TOKEN_FAULT_MESSAGE } from '../auth/session.ts';
 import { catalogue, matchSignature, RPC_NAME } from './catalogue.ts';
 import { actAs, prepareCall } from './call.ts';
 import { failureOf } from './errors.ts';
-import { LOAD_NAME, loadResponse } from '../load/answer.ts';
+import { LOAD_NAME, acceptsGzip, loadResponse } from '../load/answer.ts';
 
 const notFound = (c: Context, what: string) =>
   c.json({ code: 'PGRST202', message: `Could not find the function public.${what} in the schema cache`, details: null, hint: null }, 404);
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+// Answers up to this size are gzipped here, in one call on the calling thread, when the client takes gzip: for a few
+// kilobytes that is a fraction of what the compress middleware's stream costs a call. Larger answers, and clients that
+// take only another encoding, are left to the middleware.
+const GZIP_HERE_UP_TO = 64 * 1024;
+
+/** A call's JSON answer, gzipped here when it is small and the client takes gzip. */
+function answer(c: Context, text: string): Response {
+  if (Buffer.byteLength(text) <= GZIP_HERE_UP_TO && acceptsGzip(c.req.header('accept-encoding'))) {
+    const z = gzipSync(text);
+    return c.body(new Uint8Array(z.buffer as ArrayBuffer, z.byteOffset, z.length), 200, { 'Content-Type': JSON_TYPE, 'Content-Encoding': 'gzip', Vary: 'Accept-Encoding' });
+  }
+  return c.body(text, 200, { 'Content-Type': JSON_TYPE });
+}
 
 /** Thrown inside the call's transaction when a bound value does not cast to its parameter's type. */
 class BadValue extends Error {}
@@ -57,7 +73,7 @@ export function rpcRoutes(ctx: Ctx): Hono {
         const r = await tx.query<{ r: string | null }>(call.sql, call.values);
         return call.returnsVoid ? null : (r.rows[0]?.r ?? null);
       });
-      return c.body(text ?? 'null', 200, { 'Content-Type': 'application/json; charset=utf-8' });
+      return answer(c, text ?? 'null');
     } catch (e) {
       if (e instanceof BadValue) return refuse(c, 400, 'Invalid request', '22P02');
       const f = failureOf(name, e);

@@ -109,14 +109,35 @@ async function measureReports(b: BenchCompany, runs: number, figures: Figure[]):
   const tables = (await db.query<{ ns: string; name: string }>(`select n.nspname::text as ns, c.relname::text as name from pg_class c join pg_namespace n on n.oid = c.relnamespace
     where c.relkind in ('r', 'p') and n.nspname in ('public', 'hr_private', 'auth')`)).rows;
   const statusFloor = tables.map(t => `select count(*), pg_total_relation_size('${t.ns}.${t.name}') from ${t.ns}.${t.name}`).join(' union all ') + ` union all select 0, pg_database_size(current_database())`;
-  const statusDb = await timed(runs, () => db.transaction(async tx => {
-    await actAs(tx, b.claims.owner);
-    await tx.query(`select public.hr_web_program_status()::text`);
-  }));
-  const statusHttp = await timed(runs, () => call(b.server, b.tokens.owner, 'hr_web_program_status', {}));
-  const statusBare = await timed(runs, () => db.query(statusFloor));
+  // A call of some milliseconds: the floor and the two calls in turn, six times the runs, so that a busy moment of
+  // the machine falls on all three.
+  const [statusBare, statusDb, statusHttp] = await inTurn(runs * 6, [
+    () => db.query(statusFloor),
+    () => db.transaction(async tx => {
+      await actAs(tx, b.claims.owner);
+      await tx.query(`select public.hr_web_program_status()::text`);
+    }),
+    async () => {
+      const r = await call(b.server, b.tokens.owner, 'hr_web_program_status', {});
+      if (r.status !== 200) throw new Error(`Cannot read the program status: ${r.status} ${r.text().slice(0, 200)}`);
+    },
+  ]);
   figures.push({ measure: 'program status, database', floor: statusBare, value: statusDb, goal: 1.3 });
   figures.push({ measure: 'program status, over HTTP', floor: statusBare, value: statusHttp, goal: 1.3 });
+}
+
+/** Medians of some calls made in turn, after one warm-up call of each. */
+async function inTurn(runs: number, fns: (() => Promise<unknown>)[]): Promise<number[]> {
+  for (const fn of fns) await fn();
+  const xs = fns.map(() => [] as number[]);
+  for (let i = 0; i < runs; i++) {
+    for (const [k, fn] of fns.entries()) {
+      const t = performance.now();
+      await fn();
+      xs[k].push(performance.now() - t);
+    }
+  }
+  return xs.map(median);
 }
 
 async function measureModels(b: BenchCompany, runs: number, figures: Figure[]): Promise<void> {

@@ -143,6 +143,32 @@ describe('answers', () => {
     expect(r.headers.get('content-type')).toMatch(/^application\/json/);
   });
 
+  // Small answers are gzipped by the gateway itself, larger ones by the compress middleware: either way the client
+  // that takes gzip gets it, and the same JSON as one that does not. Arabic text makes the byte size differ from the length.
+  it.each([
+    ['of a few bytes', 'x'],
+    ['of Arabic text with quotes and backslashes', 'نص "مقتبس" \\ '.repeat(300)],
+    ['just under the size the gateway gzips itself', 'y'.repeat(64 * 1024 - 400)],
+    ['of Arabic text over it, though its length is under', 'ح'.repeat(40_000)],
+    ['far over it', 'z'.repeat(300_000)],
+  ])('an answer %s is gzipped only for a client that takes gzip, the same JSON either way', async (_name, text) => {
+    const send = (encoding: string) => fetch(`${s.backendUrl}/rest/v1/rpc/hr_web_t_echo`, {
+      method: 'POST',
+      headers: { apikey: s.ctx.anonKey, Authorization: `Bearer ${owner.token}`, 'Content-Type': 'application/json', 'Accept-Encoding': encoding },
+      body: JSON.stringify({ p_text: text }),
+    });
+    const gz = await send('gzip, deflate');
+    const plain = await send('identity');
+    expect([gz.status, plain.status]).toEqual([200, 200]);
+    expect([gz.headers.get('content-encoding'), plain.headers.get('content-encoding')]).toEqual(['gzip', null]);
+    expect([gz.headers.get('vary'), plain.headers.get('vary')]).toEqual([expect.stringMatching(/accept-encoding/i), expect.stringMatching(/accept-encoding/i)]);
+    expect(gz.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(gz.headers.get('cache-control')).toBe('no-store');
+    const body = await gz.text();
+    expect(body).toBe(await plain.text());
+    expect(JSON.parse(body).text).toBe(text);
+  });
+
   it('a raised phrase answers 400 with its text, detail and hint, and the call rolls back', async () => {
     const before = await marks();
     const r = await rpc('hr_web_t_raise', { p_phrase: 'Employee outside your scope' }, owner.token);
