@@ -237,22 +237,47 @@ async function measureGrid(b: BenchCompany, runs: number): Promise<Figure[]> {
 }
 
 async function run(o: Options, url?: string) {
-  const site = await benchSite(o.browser);
+  // The page half runs once, on the embedded database: the drawing does not depend on the database behind it. At the
+  // large size the page cannot take the whole year's answer (38 MB) for its parse floor, so the grid is drawn for a
+  // company of as many employees with one month of attendance, seeded after the server figures are taken.
+  const page = o.browser && !url;
+  const ownGrid = page && o.size === 'large';
+  const site = await benchSite(page && !ownGrid);
   const b = await startBenchCompany(SIZES[o.size], { url, ...site.ports, webRoot: site.web });
+  let server: { figures: Figure[]; notes: string[] };
+  let version: string;
+  let counts: Record<string, number>;
   try {
     await addAdvancesAndGrants(b.server.ctx.db);
-    const version = await databaseVersion(b.server.ctx.db);
-    const server = await measure(b, o.runs);
-    // The page half once, on the embedded database: the drawing does not depend on the database behind it.
-    if (o.browser && !url) {
-      // The large company's 38 MB answer handed to the page for the parse floor can end the page: say so, keep the rest.
-      try { server.figures.push(...(await measureGrid(b, o.runs))); } catch (e) { server.notes.push(`browser half not measured: ${(e as Error).message.split('\n')[0]}`); }
-    }
-    return { db: url ? 'postgres' : 'pglite', version, counts: b.counts, ...server };
+    version = await databaseVersion(b.server.ctx.db);
+    counts = b.counts;
+    server = await measure(b, o.runs);
+    if (page && !ownGrid) await grid(b, o.runs, server);
   } finally {
     await b.close();
     site.remove();
   }
+  let gridCounts: Record<string, number> | undefined;
+  if (ownGrid) {
+    const size = { ...SIZES[o.size], months: 1 };
+    const gridSite = await benchSite(true);
+    const g = await startBenchCompany(size, { ...gridSite.ports, webRoot: gridSite.web });
+    try {
+      await addAdvancesAndGrants(g.server.ctx.db);
+      gridCounts = g.counts;
+      server.notes.push(`browser half on its own company: ${size.employees} employees, ${size.months} month of attendance`);
+      await grid(g, o.runs, server);
+    } finally {
+      await g.close();
+      gridSite.remove();
+    }
+  }
+  return { db: url ? 'postgres' : 'pglite', version, counts, gridCounts, ...server };
+}
+
+/** The page half, noted instead of failing the run when the page cannot take the answer. */
+async function grid(b: BenchCompany, runs: number, server: { figures: Figure[]; notes: string[] }): Promise<void> {
+  try { server.figures.push(...(await measureGrid(b, runs))); } catch (e) { server.notes.push(`browser half not measured: ${(e as Error).message.split('\n')[0]}`); }
 }
 
 async function main(): Promise<void> {
