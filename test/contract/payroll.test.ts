@@ -220,6 +220,21 @@ describe('recomputes', () => {
     expect(it1.penalty_value).toBe(50);
     expect(it1.net_due).toBe(Math.round((it1.total_entitlements - it1.total_deductions) * 100) / 100);
   });
+
+  it('refuses to compute a period longer than any writer allows, stored before the rules existed', async () => {
+    const [p] = await q<{ id: string }>(`insert into public.hr_payroll_periods (company_id, period_name, start_date, end_date, status)
+      values ($1, 'قديم', '2031-01-01', '2031-03-15', 'draft') returning id`, [id.company]);
+    // An item with figures of its own, the computation standing aside for this transaction.
+    await s.ctx.db.transaction(async tx => {
+      await tx.query(`select set_config('hr.pay_quiet', 'on', true)`);
+      await tx.query(`insert into public.hr_payroll_items (payroll_period_id, employee_id, total_salary, net_due) values ($1, $2, 1, 1)`, [p.id, id.FULL]);
+    });
+    refused(await rpc('owner', 'hr_web_recompute_lateness', { p_period: p.id }), 'Invalid request');
+    const [it] = await q(`select total_salary, net_due from public.hr_payroll_items where payroll_period_id = $1`, [p.id]);
+    expect([Number(it.total_salary), Number(it.net_due)]).toEqual([1, 1]);
+    await q(`delete from public.hr_payroll_items where payroll_period_id = $1`, [p.id]);
+    await q(`delete from public.hr_payroll_periods where id = $1`, [p.id]);
+  });
 });
 
 describe('item writes', () => {
