@@ -64,6 +64,7 @@ describe('hr_web_attendance_import', () => {
       ['a missing time key', 'owner', () => [{ no: '0123', date: '2025-03-02', in: '09:00' }], 'Invalid request'],
       ['month 15', 'owner', () => [line(), line({ date: '2024-15-03' })], 'Invalid date or time in import'],
       ['February 30th', 'owner', () => [line({ date: '2024-02-30' })], 'Invalid date or time in import'],
+      ['February 29th of a common year', 'owner', () => [line({ date: '2025-02-29' })], 'Invalid date or time in import'],
       ['hour 25', 'owner', () => [line({ in: '25:70' })], 'Invalid date or time in import'],
       ['a check-out before the check-in on a day shift', 'owner', () => [line(), line({ date: '2025-03-04', in: '17:00', out: '09:00' })], 'Checkout is before checkin'],
       ['more lines than the cap', 'owner', () => Array.from({ length: 50001 }, () => line()), 'Too many rows in one import'],
@@ -74,6 +75,15 @@ describe('hr_web_attendance_import', () => {
       expect([r.status, r.body.message]).toEqual([400, phrase]);
       expect(await everything()).toEqual(before);
     });
+  });
+
+  it('reads dates and times through readers the planner inlines, not a function call per line', async () => {
+    const plan = (await q<{ 'QUERY PLAN': string }>(`explain (verbose, costs off)
+      select hr_private.import_day(t.x), hr_private.import_minutes(t.x) from (values ('2024-02-29'), ('09:30')) t(x)`)).map(r => r['QUERY PLAN']).join('\n');
+    expect(plan).toContain('Values Scan');
+    expect(plan).not.toMatch(/import_(day|minutes)/);
+    expect((await q(`select hr_private.import_day('2024-02-29')::text d, hr_private.import_day('2023-02-29') n, hr_private.import_minutes('23:59') m`))[0])
+      .toEqual({ d: '2024-02-29', n: null, m: 1439 });
   });
 
   it('stores days by the exact code, merges repeats, computes lateness by the shared rule and writes one audit row', async () => {
