@@ -86,9 +86,20 @@ describe('the day state chain and its badges', () => {
     ['a future Friday inside a leave', '2025-01-31', 'لم يأتِ بعد', 'لم يأتِ بعد', ''],
   ])('%s', (_n, day, k, text, kind) => {
     load(tables);
-    const st = dayStatus(dayIndex('2025-01-28'), employee, day);
-    expect(st.k).toBe(k);
-    expect(stateBadge(st.k)).toEqual([text, kind]);
+    // The whole year's index and the one of the day's month give the same state.
+    for (const ix of [dayIndex('2025-01-28'), dayIndex('2025-01-28', '2025-01')]) {
+      const st = dayStatus(ix, employee, day);
+      expect(st.k).toBe(k);
+      expect(stateBadge(st.k)).toEqual([text, kind]);
+    }
+  });
+
+  it('indexes only the asked month\'s attendance days', () => {
+    load({ ...tables, hr_attendance: [...tables.hr_attendance, { id: 'd', employee_id: 'e1', work_date: '2024-12-31', status: 'present' }] });
+    expect([...dayIndex('2025-01-28', '2025-01').att.keys()]).toEqual(tables.hr_attendance.map(a => `e1|${a.work_date}`));
+    expect([...dayIndex('2025-01-28', '2024-12').att.keys()]).toEqual(['e1|2024-12-31']);
+    expect(dayIndex('2025-01-28', '2025-02').att.size).toBe(0);
+    expect(dayIndex('2025-01-28').att.size).toBe(6);
   });
 
   it.each([

@@ -103,10 +103,14 @@ export interface DayIndex {
   today: string;
 }
 
-/** Indexes the loaded attendance days, approved missions and approved leaves. */
-export function dayIndex(today = probationToday()): DayIndex {
+/** Indexes the loaded attendance days (of one "YYYY-MM" month when given), approved missions and approved leaves. */
+export function dayIndex(today = probationToday(), month?: string): DayIndex {
   const att = new Map<string, Row>();
-  for (const a of rowsOf('hr_attendance')) att.set(`${a.employee_id}|${String(a.work_date ?? '')}`, a);
+  const prefix = month ? month + '-' : '';
+  for (const a of rowsOf('hr_attendance')) {
+    const day = String(a.work_date ?? '');
+    if (!prefix || day.startsWith(prefix)) att.set(`${a.employee_id}|${day}`, a);
+  }
   const leaves = new Map<string, Row[]>();
   for (const l of rowsOf('hr_leave_requests')) {
     if (l.status !== 'approved' || !filled(l.employee_id)) continue;

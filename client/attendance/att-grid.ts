@@ -108,7 +108,7 @@ export function attGridMarkup(now = new Date()): SafeHtml {
       <label class="att-month">الشهر <input type="month" data-att-month value="${esc(month)}" aria-label="الشهر"></label>
       ${create ? '<button type="button" class="primary" data-do="att-import">استيراد الحضور</button>' : ''}
     </div>
-    <div class="table-wrap"><table class="att-grid"><thead><tr>${head}</tr></thead><tbody>${gridBody(employees, days, dayIndex(), create)}</tbody></table></div>
+    <div class="table-wrap"><table class="att-grid"><thead><tr>${head}</tr></thead><tbody>${gridBody(employees, days, dayIndex(undefined, month), create)}</tbody></table></div>
     <p class="hint att-foot">${foot}</p>
   </section>`);
 }
