@@ -29,9 +29,21 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): SafeH
   return new SafeHtml(out);
 }
 
+const written: ((el: Element) => void)[] = [];
+
+/**
+ * Adds a function that goes over an element's new content right after `setHtml` wrote it, in the same task and
+ * before anything lays the page out (the page layers); they run in the order they were added.
+ */
+export function onMarkupWritten(fn: (el: Element) => void): void {
+  written.push(fn);
+}
+
 /** The one road by which markup reaches the page. */
 export function setHtml(el: Element | null | undefined, markup: SafeHtml): void {
-  if (el) el.innerHTML = markup.text;
+  if (!el) return;
+  el.innerHTML = markup.text;
+  for (const fn of written) fn(el);
 }
 
 /** Adds markup at a position relative to an element (insertAdjacentHTML). */

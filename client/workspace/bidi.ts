@@ -1,5 +1,7 @@
 // Text direction: dates, times and digit groups inside the page's Arabic text are wrapped in left-to-right
-// isolates so they read as written; text that code adds or changes later is wrapped on the next frame.
+// isolates so they read as written; text that code adds or changes later is wrapped on the next frame, and markup
+// the renderer writes is wrapped at once, before the page is laid out with it.
+import { onMarkupWritten } from '../core/html.ts';
 
 /** Date with optional time, then time, then digit group; tried in that order at each position. ASCII digits only. */
 const RUN = /[0-9]{4}-[0-9]{2}-[0-9]{2}(?:[ T][0-9]{1,2}:[0-9]{2}(?::[0-9]{2})?)?|[0-9]{1,2}:[0-9]{2}(?::[0-9]{2})?|[0-9]{1,4}(?:[-/][0-9]{1,4}){1,2}/g;
@@ -18,9 +20,12 @@ const SKIP = new Set(['SCRIPT', 'STYLE', 'TEXTAREA', 'OPTION', 'TITLE', 'INPUT',
 
 function skipped(text: Text): boolean {
   const parent = text.parentElement;
-  if (!parent || SKIP.has(parent.tagName) || parent.isContentEditable) return true;
+  if (!parent || SKIP.has(parent.tagName)) return true;
   // An HTML isolate inside SVG content is not drawn: its text would vanish.
-  return parent.namespaceURI === 'http://www.w3.org/2000/svg' || !!parent.closest('svg');
+  if (parent.namespaceURI === 'http://www.w3.org/2000/svg' || parent.closest('svg')) return true;
+  // Asking an element whether it is editable computes the page's styles first; only an element under a
+  // content-editable mark, or a document in design mode, can be.
+  return (document.designMode === 'on' || !!parent.closest('[contenteditable]')) && parent.isContentEditable;
 }
 
 /**
@@ -78,9 +83,10 @@ export function startBidi(): void {
     const queue = new Set<Element>();
     let scheduled = false;
     let busy = false;
-    const observer = new MutationObserver(records => {
-      if (busy) return;
+    /** Queues what a batch of changes touched, leaving out what lies inside `covered` (already passed over). */
+    const note = (records: MutationRecord[], covered: Element | null = null) => {
       for (const r of records) {
+        if (covered?.contains(r.target)) continue;
         if (r.type === 'characterData') {
           const p = r.target.parentElement;
           if (p && !isIsolate(p)) queue.add(p);
@@ -98,7 +104,8 @@ export function startBidi(): void {
         scheduled = true;
         requestAnimationFrame(pass);
       }
-    });
+    };
+    const observer = new MutationObserver(records => { if (!busy) note(records); });
     const pass = () => {
       scheduled = false;
       // An element inside another queued one is covered by that one's walk.
@@ -118,6 +125,18 @@ export function startBidi(): void {
     wrapPass(document.body);
     busy = false;
     observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    // Markup the renderer has just written is passed over in the same task, so the page is laid out once, with its
+    // isolates; what else changed before it still goes to the next frame's pass.
+    onMarkupWritten(el => {
+      if (busy || !document.body.contains(el)) return;
+      const before = observer.takeRecords();
+      busy = true;
+      try { wrapPass(el); } finally {
+        observer.takeRecords();
+        busy = false;
+      }
+      note(before, el);
+    });
   };
   if (document.body) begin();
   else document.addEventListener('DOMContentLoaded', begin, { once: true });

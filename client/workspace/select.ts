@@ -1,5 +1,6 @@
 // Searchable select: every native choice list is shown as a button that opens a search box over its options.
 // The native select stays in its form, invisible, and keeps the value, validation and change events.
+import { onMarkupWritten } from '../core/html.ts';
 
 /** The match key of a text: lower case, no Arabic diacritics, one form of each common letter variant, one space. */
 export function matchKey(text: string): string {
@@ -38,11 +39,13 @@ function captionOf(select: HTMLSelectElement): string {
 function redraw(e: Enhanced): void {
   const { select, button } = e;
   const chosen = select.selectedOptions[0];
-  button.textContent = chosen ? optionText(chosen) : 'اختر';
-  button.disabled = select.disabled;
+  // Only what changed is written, so a redraw that finds the same choice leaves the page's layout alone.
+  const text = chosen ? optionText(chosen) : 'اختر';
+  if (button.textContent !== text) button.textContent = text;
+  if (button.disabled !== select.disabled) button.disabled = select.disabled;
   button.classList.toggle('empty', select.value === '');
   const caption = captionOf(select);
-  if (caption) button.setAttribute('aria-label', `${caption} ${button.textContent}`);
+  if (caption && button.getAttribute('aria-label') !== `${caption} ${text}`) button.setAttribute('aria-label', `${caption} ${text}`);
   if (openOne === e) {
     if (select.disabled) close(e);
     else rebuild(e);
@@ -259,6 +262,8 @@ export function enhanceSelect(select: HTMLSelectElement | null | undefined): voi
   select.form?.addEventListener('reset', () => { setTimeout(() => redraw(e), 0); });
   select.__syncLabel = () => redraw(e);
   redraw(e);
+  // The code that drew the select may still set its value in the same task without an event.
+  queueMicrotask(() => redraw(e));
 }
 
 function enhanceUnder(node: Node): void {
@@ -275,6 +280,8 @@ export function enhanceSelects(): void {
     new MutationObserver(records => {
       for (const r of records) for (const n of r.addedNodes) enhanceUnder(n);
     }).observe(document.body, { childList: true, subtree: true });
+    // Markup the renderer writes is enhanced at once, so the page is laid out once, with the buttons in place.
+    onMarkupWritten(el => { if (el.isConnected) enhanceUnder(el); });
   };
   document.addEventListener('pointerdown', ev => {
     if (openOne && !(ev.target instanceof Node && openOne.wrap.contains(ev.target))) close(openOne);

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPage } from '../../helpers/browser.ts';
 import { startTestServer, type TestServer } from '../../helpers/server.ts';
-import { signInScreen } from '../core/fixture.ts';
+import { account, shell, signIn, signInScreen } from '../core/fixture.ts';
+import { insert } from '../records/fixture.ts';
 import { draw, frame } from './fixture.ts';
 
 let s: TestServer;
@@ -341,6 +342,47 @@ describe('searchable select', () => {
     });
     await frame(page);
     expect(await page.evaluate(() => [document.querySelectorAll('.ssel').length, document.querySelectorAll('.ssel-btn').length])).toEqual([1, 1]);
+    await context.close();
+  });
+});
+
+describe('markup a screen writes', () => {
+  it('already holds its isolates and its searchable selects when the first observer of the page sees it', async () => {
+    await insert(s, 'hr_employees', { employee_no: 'E1', first_name: 'منى', last_name: 'سالم', hire_date: '2020-01-01' });
+    const a = await account(s, 'owner');
+    const { page, context } = await newPage(browser, { viewport: { width: 1280, height: 900 } });
+    // Created before every script of the page, this observer is told of each change first, in the task after the
+    // markup was written and before any animation frame.
+    await page.addInitScript(() => {
+      const w = window as unknown as { firstSeen: Record<string, unknown> };
+      w.firstSeen = {};
+      let last: Element | null = null;
+      new MutationObserver(() => {
+        const page = document.getElementById('page');
+        if (!page || page === last || !page.firstElementChild) return;
+        last = page;
+        const texts: Text[] = [];
+        const walk = document.createTreeWalker(page, NodeFilter.SHOW_TEXT);
+        for (let n = walk.nextNode(); n; n = walk.nextNode()) if (/\d{4}-\d{2}-\d{2}/.test((n as Text).data)) texts.push(n as Text);
+        w.firstSeen[document.querySelector('.sidebar nav .active[data-page]')?.getAttribute('data-page') ?? ''] = {
+          dates: texts.map(t => [t.data.trim(), t.parentElement?.tagName]),
+          selects: [...page.querySelectorAll('select')].map(x => x.parentElement?.classList.contains('ssel') ?? false),
+        };
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(s.siteUrl + '/');
+    await signInScreen(page).waitFor();
+    await signIn(page, a.email, a.password);
+    await shell(page).waitFor();
+    for (const name of ['الموظفون', 'الطلبات والمراجعة']) {
+      await page.locator('.sidebar nav').getByRole('button', { name, exact: true }).click();
+      await frame(page);
+    }
+    const seen = await page.evaluate(() => (window as unknown as { firstSeen: Record<string, { dates: string[][]; selects: boolean[] }> }).firstSeen);
+    // The employee's dates (the probation end among them), each already the whole text of an isolate.
+    expect(seen.hr_employees.dates.length).toBeGreaterThan(0);
+    expect(seen.hr_employees.dates.filter(([, tag]) => tag !== 'BDI')).toEqual([]);
+    expect(seen.requests.selects).toEqual([true, true]);
     await context.close();
   });
 });
