@@ -23,6 +23,8 @@ interface Enhanced {
   all: { item: HTMLElement; key: string; value: string }[] | null;
   /** The value the kept items mark as chosen. */
   marked: string | null;
+  /** Whether the list stands scrolled away from its top. */
+  scrolled: boolean;
 }
 
 let counter = 0;
@@ -97,14 +99,39 @@ function optionItems(e: Enhanced): NonNullable<Enhanced['all']> {
   return (e.all = all);
 }
 
+/**
+ * Puts exactly `items` in the list, in their order. While most of the shown items stay, only the others are taken
+ * out or put in, so the items that stay keep their layout; otherwise the list is filled anew in one step.
+ */
+function fill(list: HTMLElement, shown: number, items: HTMLElement[]): void {
+  if (!shown || items.length * 2 < shown) { list.replaceChildren(...items); return; }
+  const keep = new Set(items);
+  let at = list.firstElementChild;
+  for (const item of items) {
+    while (at && at !== item && !keep.has(at as HTMLElement)) {
+      const next = at.nextElementSibling;
+      at.remove();
+      at = next;
+    }
+    if (at === item) at = at.nextElementSibling;
+    else list.insertBefore(item, at);
+  }
+  while (at) {
+    const next = at.nextElementSibling;
+    at.remove();
+    at = next;
+  }
+}
+
 function rebuild(e: Enhanced): void {
   const q = matchKey(e.search.value);
   const all = optionItems(e);
   const items = q ? all.filter(x => x.key.includes(q)).map(x => x.item) : all.map(x => x.item);
   e.items[e.active]?.classList.remove('active');
   e.active = -1;
+  const shown = e.items.length;
   e.items = items;
-  if (items.length) e.list.replaceChildren(...items);
+  if (items.length) fill(e.list, shown, items);
   else {
     const none = document.createElement('div');
     none.className = 'ssel-none';
@@ -113,7 +140,12 @@ function rebuild(e: Enhanced): void {
     none.textContent = 'لا نتائج';
     e.list.replaceChildren(none);
   }
-  e.list.scrollTop = 0;
+  // The first item comes into view: the list goes back to its top, written only when it has moved, since the write
+  // lays the page out at once.
+  if (e.scrolled) {
+    e.scrolled = false;
+    e.list.scrollTop = 0;
+  }
   highlight(e, items.length ? 0 : -1, false);
 }
 
@@ -219,12 +251,13 @@ export function enhanceSelect(select: HTMLSelectElement | null | undefined): voi
   pop.append(search, list);
   wrap.append(button, pop);
 
-  const e: Enhanced = { select, wrap, button, pop, search, list, items: [], active: -1, all: null, marked: null };
+  const e: Enhanced = { select, wrap, button, pop, search, list, items: [], active: -1, all: null, marked: null, scrolled: false };
   button.addEventListener('click', () => { if (openOne === e) close(e); else open(e); });
   button.addEventListener('keydown', ev => {
     if (openOne !== e && (ev.key === 'ArrowDown' || ev.key === 'Enter' || ev.key === ' ')) { ev.preventDefault(); open(e); }
   });
   search.addEventListener('input', () => rebuild(e));
+  list.addEventListener('scroll', () => { e.scrolled = list.scrollTop !== 0; }, { passive: true });
   search.addEventListener('keydown', ev => {
     if (ev.key === 'ArrowDown') highlight(e, Math.min(e.active + 1, e.items.length - 1));
     else if (ev.key === 'ArrowUp') highlight(e, Math.max(e.active - 1, e.items.length ? 0 : -1));

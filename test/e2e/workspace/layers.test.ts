@@ -303,6 +303,45 @@ describe('searchable select', () => {
     await context.close();
   });
 
+  it('narrows and widens again in the options\' order with the first item highlighted, and goes back to the top of a scrolled list', async () => {
+    const { page, context } = await open();
+    const names = ['أمل', 'أحمد', 'سامح', 'سامي', 'محمد', 'منى', 'نادية', 'هاني', 'وليد', 'ياسمين'];
+    const numbered = Array.from({ length: 60 }, (_, i) => `Item ${i + 1}`);
+    await draw(page, `<form id="f"><label><span class="caption" id="l-s">الاسم</span><select id="s" aria-labelledby="l-s">${
+      [...names, ...numbered].map((n, i) => `<option value="${i}">${n}</option>`).join('')}</select></label></form>`);
+    const x = sel(page);
+    await x.button.click();
+    // Each step keeps most of the shown items, keeps few, or adds back to them; the list is always the options that
+    // match, in their order.
+    for (const [q, want] of [
+      ['e', numbered],
+      ['م', ['أمل', 'أحمد', 'سامح', 'سامي', 'محمد', 'منى', 'ياسمين']],
+      ['ام', ['أمل', 'سامح', 'سامي']],
+      ['م', ['أمل', 'أحمد', 'سامح', 'سامي', 'محمد', 'منى', 'ياسمين']],
+      ['سام', ['سامح', 'سامي']],
+      ['ي', ['سامي', 'منى', 'نادية', 'هاني', 'وليد', 'ياسمين']],
+      ['ا', ['أمل', 'أحمد', 'سامح', 'سامي', 'نادية', 'هاني', 'ياسمين']],
+      ['zzz', ['لا نتائج']],
+      ['ن', ['منى', 'نادية', 'هاني', 'ياسمين']],
+      ['item 1', ['Item 1', ...numbered.filter(n => /^Item 1\d/.test(n))]],
+    ] as const) {
+      await x.search.fill(q);
+      expect(await x.items(), q).toEqual(want[0] === 'لا نتائج' ? ['لا نتائج'] : [`>${want[0]}`, ...want.slice(1)]);
+    }
+    const list = page.locator('#s').locator('xpath=..').locator('.ssel-list');
+    await x.search.fill('item');
+    for (let i = 0; i < 30; i++) await x.search.press('ArrowDown');
+    expect(await list.evaluate(l => l.scrollTop)).toBeGreaterThan(0);
+    await x.search.press('End');
+    await x.search.press('Backspace');
+    expect([await list.evaluate(l => l.scrollTop), (await x.items())[0]]).toEqual([0, '>Item 1']);
+    await list.evaluate(l => { l.scrollTop = l.scrollHeight; });
+    await expect.poll(() => list.evaluate(l => l.scrollTop)).toBeGreaterThan(0);
+    await x.search.fill('');
+    expect([await list.evaluate(l => l.scrollTop), (await x.items()).slice(0, 2)]).toEqual([0, ['>أمل', 'أحمد']]);
+    await context.close();
+  });
+
   it('follows disabled, replaced options, silent sets with __syncLabel, a form reset, and enhances each select once', async () => {
     const { page, context } = await open();
     await draw(page, SELECT_FORM);
