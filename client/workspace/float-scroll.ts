@@ -17,21 +17,43 @@ export function xsSync(a: Element, b: Element): void {
   b.addEventListener('scroll', follow(b, a), { passive: true });
 }
 
-const setPx = (el: HTMLElement, prop: 'width' | 'left' | 'bottom', value: number) => {
-  const text = `${value}px`;
-  if (el.style[prop] !== text) el.style[prop] = text;
+type Px = 'width' | 'left' | 'bottom';
+/** The values last written to each element, so only a change is written (an inline style's own text rounds them). */
+const written = new WeakMap<HTMLElement, Partial<Record<Px, number>>>();
+
+const setPx = (el: HTMLElement, prop: Px, value: number) => {
+  let last = written.get(el);
+  if (!last) written.set(el, (last = {}));
+  if (last[prop] === value) return;
+  last[prop] = value;
+  el.style[prop] = `${value}px`;
 };
+
+/** Every table wrapper of the page, kept up to date by the document itself. */
+let wraps: HTMLCollectionOf<Element> | null = null;
+
+/**
+ * The visible area's bottom and the height covered under it (an on-screen keyboard). Read again only after the
+ * window or the visual viewport told of a change, so a scroll of the page reads neither.
+ */
+let view: { bottom: number; offset: number } | null = null;
+
+function viewport(): { bottom: number; offset: number } {
+  if (view) return view;
+  const vv = window.visualViewport;
+  const bottom = vv ? vv.offsetTop + vv.height : window.innerHeight;
+  return (view = { bottom, offset: vv ? Math.max(0, window.innerHeight - bottom) : 0 });
+}
 
 /** Places, updates, hides and removes the floating bars. */
 export function fitX(): void {
-  const vv = window.visualViewport;
-  const bottom = vv ? vv.offsetTop + vv.height : window.innerHeight;
-  const offset = vv ? Math.max(0, window.innerHeight - bottom) : 0;
+  const { bottom, offset } = viewport();
   for (const bar of bars) {
     const wrap = wrapOf.get(bar);
     if (!wrap || !wrap.isConnected) { bar.remove(); bars.delete(bar); }
   }
-  for (const wrap of document.querySelectorAll<HTMLElement>('.table-wrap')) {
+  wraps ??= document.getElementsByClassName('table-wrap');
+  for (const wrap of wraps) {
     let bar = barOf.get(wrap);
     if (wrap.scrollWidth <= wrap.clientWidth + 1) {
       if (bar) bar.hidden = true;
@@ -71,14 +93,19 @@ function schedule(): void {
   frame = requestAnimationFrame(() => { frame = 0; fitX(); });
 }
 
+const viewChanged = () => {
+  view = null;
+  schedule();
+};
+
 /** Starts the floating bars: on page changes, resizes and every scroll, the visual viewport's included. */
 export function startFloatingBars(): void {
   const begin = () => {
     new MutationObserver(schedule).observe(document.body, { childList: true, subtree: true });
-    window.addEventListener('resize', schedule);
+    window.addEventListener('resize', viewChanged);
     window.addEventListener('scroll', schedule, { capture: true, passive: true });
-    window.visualViewport?.addEventListener('resize', schedule);
-    window.visualViewport?.addEventListener('scroll', schedule);
+    window.visualViewport?.addEventListener('resize', viewChanged);
+    window.visualViewport?.addEventListener('scroll', viewChanged);
     schedule();
   };
   if (document.body) begin();

@@ -79,7 +79,7 @@ describe('floating table scrollbar', () => {
   it('stands above an on-screen keyboard and takes the touch height on a touch screen', async () => {
     const { page, context } = await openAt({ viewport: { width: 390, height: 700 }, hasTouch: true, isMobile: true });
     await page.addInitScript(() => {
-      const vv = { height: 420, offsetTop: 0, width: 390, offsetLeft: 0, scale: 1, pageTop: 0, pageLeft: 0, addEventListener() { /* fixed */ }, removeEventListener() { /* fixed */ } };
+      const vv = Object.assign(new EventTarget(), { height: 420, offsetTop: 0, width: 390, offsetLeft: 0, scale: 1, pageTop: 0, pageLeft: 0 });
       Object.defineProperty(window, 'visualViewport', { configurable: true, get: () => vv });
     });
     await page.reload();
@@ -88,6 +88,12 @@ describe('floating table scrollbar', () => {
     await frame(page);
     const facts = await barFacts(page);
     expect([facts.shown, facts.bottom, facts.height]).toEqual([true, 420, 28]);
+    // The keyboard grows, then the visible area pans: each told by the visual viewport's own event.
+    for (const [change, event, bottom] of [[{ height: 300 }, 'resize', 300], [{ offsetTop: 40 }, 'scroll', 340]] as const) {
+      await page.evaluate(([c, e]) => { Object.assign(window.visualViewport!, c); window.visualViewport!.dispatchEvent(new Event(e)); }, [change, event] as const);
+      await frame(page);
+      expect((await barFacts(page)).bottom, event).toBe(bottom);
+    }
     await context.close();
   });
 });
