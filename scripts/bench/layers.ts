@@ -82,7 +82,7 @@ async function redraws(page: Page, keys: string[], runs: number): Promise<Record
 }
 
 /** Opening the employee choice of a new attendance record and narrowing it by one keystroke, and its floor. */
-async function selectFigures(page: Page, runs: number): Promise<{ options: number; value: number; floor: number }> {
+async function selectFigures(page: Page, runs: number): Promise<{ options: number; shown: number; value: number; floor: number }> {
   await page.evaluate(() => {
     const b = document.createElement('button');
     b.type = 'button';
@@ -102,13 +102,17 @@ async function selectFigures(page: Page, runs: number): Promise<{ options: numbe
     const floor: number[] = [];
     // One keystroke: the last letter of a name in the middle of the list.
     const key = (select.options[Math.floor(select.options.length / 2)]?.text.trim() ?? 'ا').slice(-1);
+    let shown = 0;
     for (let i = 0; i < n; i++) {
       const t = performance.now();
       button.click();
+      // The open popup is laid out before the keystroke, as it is drawn before a person types.
+      list.getBoundingClientRect();
       search.value = key;
       search.dispatchEvent(new Event('input', { bubbles: true }));
       list.getBoundingClientRect();
       value.push(performance.now() - t);
+      shown = list.children.length;
       // The floor: a bare replaceChildren of the same items into the open list, laid out the same way.
       const texts = [...select.options].map(o => o.text);
       list.replaceChildren();
@@ -120,49 +124,118 @@ async function selectFigures(page: Page, runs: number): Promise<{ options: numbe
       floor.push(performance.now() - t2);
       button.click();
     }
-    return { options: select.options.length, value, floor };
-  }, Math.max(runs, 5)).then(r => ({ options: r.options, value: median(r.value), floor: median(r.floor) }));
+    return { options: select.options.length, shown, value, floor };
+  }, Math.max(runs * 10, 50)).then(r => ({ options: r.options, shown: r.shown, value: median(r.value), floor: median(r.floor) }));
 }
 
 // Notes how long each animation-frame callback of the page takes, so the work the layers schedule per scroll
-// (the floating bars' run) is measured where it happens.
+// (the floating bars' run) is measured where it happens. The benchmark's own waits for a frame go through the bare
+// function, so they are not counted as the page's work.
 const FRAME_COST = () => {
-  const w = window as unknown as { __frameCost: number };
+  const w = window as unknown as { __frameCost: number; __bareFrame: typeof requestAnimationFrame };
   w.__frameCost = 0;
   const raf = window.requestAnimationFrame.bind(window);
+  w.__bareFrame = raf;
   window.requestAnimationFrame = (cb: FrameRequestCallback) => raf(t => {
     const s = performance.now();
     try { cb(t); } finally { w.__frameCost += performance.now() - s; }
   });
 };
 
-/** The layers' work per scroll event over the attendance table, and the floor: reading the same wrappers' boxes. */
-async function scrollFigures(page: Page, steps: number): Promise<{ value: number; floor: number; wrappers: number }> {
+/** Events timed together: the page's clock counts in steps of 0.1 ms, so one event alone is below its grain. */
+const SCROLL_BATCH = 20;
+
+/**
+ * Where the pointer rests while the page scrolls: on the brand of the navigation row, which stays at the top, so
+ * the element under the pointer never changes; or over the table's rows, so that after each scroll another row is
+ * under it and the browser restyles the rows' hover state in the next frame, layers or not.
+ */
+type Pointer = 'brand' | 'rows';
+
+async function restPointer(page: Page, pointer: Pointer): Promise<void> {
+  const vp = page.viewportSize() ?? { width: 1366, height: 900 };
+  const brand = pointer === 'brand' ? await page.locator('.sidebar .brand').boundingBox() : null;
+  if (pointer === 'brand' && !brand) throw new Error('no brand in the navigation row');
+  await page.mouse.move(brand ? brand.x + brand.width / 2 : vp.width / 2, brand ? brand.y + brand.height / 2 : vp.height * 2 / 3);
+}
+
+async function scrollPage(page: Page, pointer: Pointer): Promise<void> {
   await page.evaluate(() => document.getElementById('modal') && (document.getElementById('modal') as HTMLDialogElement).close());
   await open(page, 'hr_attendance');
   await page.evaluate(() => window.scrollTo(0, 0));
-  const value: number[] = [];
-  const floor: number[] = [];
-  for (let i = 0; i < steps; i++) {
-    const cost = await page.evaluate(() => new Promise<number>(res => {
-      const w = window as unknown as { __frameCost: number };
-      const t = performance.now();
-      window.scrollBy(0, 40);
-      window.dispatchEvent(new Event('scroll'));
-      const sync = performance.now() - t;
-      w.__frameCost = 0;
-      requestAnimationFrame(() => requestAnimationFrame(() => res(sync + w.__frameCost)));
-    }));
-    value.push(cost);
-    floor.push(await page.evaluate(() => {
-      window.scrollBy(0, 0);
-      const t = performance.now();
-      for (const el of document.querySelectorAll('.table-wrap')) { el.getBoundingClientRect(); void el.scrollWidth; void el.clientWidth; }
-      return performance.now() - t;
-    }));
-  }
-  const wrappers = await page.evaluate(() => document.querySelectorAll('.table-wrap').length);
-  return { value: median(value), floor: median(floor), wrappers };
+  await restPointer(page, pointer);
+}
+
+/**
+ * The layers' work per scroll event over the attendance table: the page's scroll listeners run by the event, and
+ * every animation-frame callback of the frames that follow (the floating bars' run). The browser's own scrolling is
+ * timed apart, since the page scrolls with or without the layers. The floor: reading the same wrappers' boxes and
+ * widths. Per batch of events the mean, over the batches the median.
+ */
+async function scrollFigures(page: Page, events: number, pointer: Pointer): Promise<{ value: number; floor: number; scroll: number; wrappers: number; events: number }> {
+  await scrollPage(page, pointer);
+  const batches = Math.ceil(events / SCROLL_BATCH);
+  const r = await page.evaluate(async ({ batches, size }) => {
+    const w = window as unknown as { __frameCost: number; __bareFrame: typeof requestAnimationFrame };
+    const value: number[] = [];
+    const floor: number[] = [];
+    const scroll: number[] = [];
+    let step = 0;
+    for (let b = 0; b < batches; b++) {
+      let v = 0;
+      let f = 0;
+      let s = 0;
+      for (let i = 0; i < size; i++, step++) {
+        // Down the long table and back, 40 px an event, so every event moves the page.
+        const t0 = performance.now();
+        window.scrollBy(0, Math.floor(step / 100) % 2 ? -40 : 40);
+        const event = new Event('scroll');
+        const t1 = performance.now();
+        window.dispatchEvent(event);
+        const sync = performance.now() - t1;
+        s += t1 - t0;
+        w.__frameCost = 0;
+        await new Promise<void>(res => w.__bareFrame(() => w.__bareFrame(() => res())));
+        v += sync + w.__frameCost;
+        const t2 = performance.now();
+        for (const el of document.querySelectorAll('.table-wrap')) { el.getBoundingClientRect(); void el.scrollWidth; void el.clientWidth; }
+        f += performance.now() - t2;
+      }
+      value.push(v / size);
+      floor.push(f / size);
+      scroll.push(s / size);
+    }
+    return { value, floor, scroll, wrappers: document.querySelectorAll('.table-wrap').length };
+  }, { batches, size: SCROLL_BATCH });
+  return { value: median(r.value), floor: median(r.floor), scroll: median(r.scroll), wrappers: r.wrappers, events: batches * SCROLL_BATCH };
+}
+
+/**
+ * On the build without layers: the first geometry read in the frame after a scroll (the page's vertical offset),
+ * which pays whatever restyle the scroll left for that frame. Per batch the mean, over the batches the median.
+ */
+async function firstReadAfterScroll(page: Page, events: number, pointer: Pointer): Promise<number> {
+  await scrollPage(page, pointer);
+  const batches = Math.ceil(events / SCROLL_BATCH);
+  const r = await page.evaluate(async ({ batches, size }) => {
+    const out: number[] = [];
+    let step = 0;
+    for (let b = 0; b < batches; b++) {
+      let sum = 0;
+      for (let i = 0; i < size; i++, step++) {
+        window.scrollBy(0, Math.floor(step / 100) % 2 ? -40 : 40);
+        sum += await new Promise<number>(res => requestAnimationFrame(() => {
+          const t = performance.now();
+          void window.scrollY;
+          const d = performance.now() - t;
+          requestAnimationFrame(() => res(d));
+        }));
+      }
+      out.push(sum / size);
+    }
+    return out;
+  }, { batches, size: SCROLL_BATCH });
+  return median(r);
 }
 
 async function main(): Promise<void> {
@@ -182,6 +255,8 @@ async function main(): Promise<void> {
     const base = company.server.siteUrl;
     const floorRun = await signedIn(`${base}/without/`, company.ownerLogin);
     const floors = await redraws(floorRun.page, pages, o.runs);
+    const events = Math.max(400, o.runs * 80);
+    const firstRead = { brand: await firstReadAfterScroll(floorRun.page, events, 'brand'), rows: await firstReadAfterScroll(floorRun.page, events, 'rows') };
     await floorRun.browser.close();
     const run = await signedIn(`${base}/with/`, company.ownerLogin);
     await run.page.addInitScript(FRAME_COST);
@@ -189,20 +264,25 @@ async function main(): Promise<void> {
     await run.page.getByText('الحساب والخيارات').waitFor();
     const layered = await redraws(run.page, pages, o.runs);
     const select = await selectFigures(run.page, o.runs);
-    const scroll = await scrollFigures(run.page, Math.max(20, o.runs * 4));
+    const scroll = await scrollFigures(run.page, events, 'brand');
+    const overRows = await scrollFigures(run.page, events, 'rows');
     await run.browser.close();
-    Object.assign(figures, { floors, layered, select, scroll });
+    Object.assign(figures, { floors, layered, select, scroll, overRows, firstRead });
     const rows: [string, number, number, number][] = [
       ...pages.map(p => [`full redraw with the layers: ${p}`, floors[p], layered[p], 1.25] as [string, number, number, number]),
-      [`searchable select: open and one keystroke (${select.options} options)`, select.floor, select.value, 2],
-      [`scroll of a long wide table: layers' work per event (${scroll.wrappers} wrappers)`, scroll.floor, scroll.value, 1.5],
+      [`searchable select: open and one keystroke (${select.options} options, ${select.shown} left)`, select.floor, select.value, 2],
+      [`scroll of a long wide table: layers' work per event (${scroll.wrappers} wrappers, ${scroll.events} events)`, scroll.floor, scroll.value, 1.5],
     ];
     const lines = ['measure'.padEnd(72) + 'floor ms'.padStart(10) + 'ms'.padStart(10) + 'ratio'.padStart(8) + 'goal'.padStart(8) + 'met'.padStart(5)];
     for (const [name, floor, value, goal] of rows) {
       const ratio = value / floor;
-      lines.push(name.padEnd(72) + floor.toFixed(2).padStart(10) + value.toFixed(2).padStart(10) + (ratio.toFixed(2) + '×').padStart(8)
+      lines.push(name.padEnd(72) + floor.toFixed(3).padStart(10) + value.toFixed(3).padStart(10) + (ratio.toFixed(2) + '×').padStart(8)
         + (`≤ ${goal}×`).padStart(8) + (ratio <= goal ? 'yes' : 'NO').padStart(5));
     }
+    lines.push(`(scroll: the pointer on the navigation row's brand; the browser's own scroll per event, the same with or without the layers: ${scroll.scroll.toFixed(3)} ms)`);
+    lines.push(`(scroll with the pointer over the rows: ${overRows.value.toFixed(3)} ms per event against ${overRows.floor.toFixed(3)}, ${(overRows.value / overRows.floor).toFixed(2)}×;`
+      + ` the frame's first geometry read pays the rows' hover restyle, which on the build without layers costs that read`
+      + ` ${firstRead.rows.toFixed(3)} ms over the rows and ${firstRead.brand.toFixed(3)} ms on the brand)`);
     console.log(lines.join('\n'));
     figures.table = lines;
     const dir = resolve(import.meta.dirname, '../../bench-results');
