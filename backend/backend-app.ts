@@ -1,11 +1,10 @@
 import { Hono, type Context } from 'hono';
 import { cors } from 'hono/cors';
 import { compress } from 'hono/compress';
-import { bodyLimit } from 'hono/body-limit';
 import type { Ctx } from './context.ts';
 import { isConnectionError } from './db/index.ts';
 import { SCHEMA_CACHE_PHRASE } from './context.ts';
-import { dataHeaders, guardInput, MAX_BODY_BYTES, refuse } from './http.ts';
+import { dataHeaders, guardInput, limitBody, MAX_BODY_BYTES, refuse } from './http.ts';
 import { sameText } from './auth/crypto.ts';
 import { authRoutes } from './auth/routes.ts';
 import { rpcRoutes } from './gateway/rpc.ts';
@@ -34,7 +33,7 @@ export function backendApp(ctx: Ctx): Hono {
   }));
   app.use('*', compress({ threshold: 2048 }));
   // Refused before it is read: no call of this backend takes more, and the sign-in routes are open to anyone.
-  app.use('*', bodyLimit({ maxSize: MAX_BODY_BYTES, onError: c => refuse(c, 413, 'Request body too large', 'PGRST413') }));
+  app.use('*', limitBody(MAX_BODY_BYTES, c => refuse(c, 413, 'Request body too large', 'PGRST413')));
   app.use('*', async (c, next) => {
     if (!ctx.ready) return refuse(c, 503, SCHEMA_CACHE_PHRASE, 'PGRST002');
     if (KEYLESS.includes(c.req.path)) return next();

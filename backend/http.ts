@@ -1,4 +1,5 @@
-import type { Context } from 'hono';
+import type { Context, MiddlewareHandler } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 
 /** A refusal as the client reads it: {code, message} with a non-2xx status. */
@@ -73,6 +74,25 @@ export function inputFault(text: string): 'deep' | 'control' | null {
     } else if (ch === 0x5d || ch === 0x7d) depth--;
   }
   return control ? 'control' : null;
+}
+
+/**
+ * Refuses a request body over `max` bytes before any route reads it. A declared length is judged from its header
+ * alone, since the HTTP parser delivers no more than that; a body sent without one (chunked) is counted as it arrives.
+ * Counting wraps the request's body stream, which costs every call a good part of a millisecond: declared bodies, all
+ * this client sends, skip it.
+ */
+export function limitBody(max: number, onError: (c: Context) => Response): MiddlewareHandler {
+  const counted = bodyLimit({ maxSize: max, onError });
+  return async (c, next) => {
+    const declared = c.req.header('content-length');
+    if (declared !== undefined && c.req.header('transfer-encoding') === undefined && /^\d+$/.test(declared)) {
+      if (Number(declared) > max) return onError(c);
+      await next();
+      return;
+    }
+    return counted(c, next);
+  };
 }
 
 /**

@@ -31,12 +31,18 @@ describe('site and backend front doors', () => {
     expect((await res.json()).message).toBe('Invalid API key');
   });
 
+  // A declared length is judged from the header; a body sent in chunks, without one, is counted as it arrives.
+  const chunked = (text: string) => ({
+    body: new ReadableStream({ start(ctl) { for (let at = 0; at < text.length; at += 1 << 20) ctl.enqueue(new TextEncoder().encode(text.slice(at, at + (1 << 20)))); ctl.close(); } }),
+    duplex: 'half',
+  });
   it.each([
-    ['the backend', () => s.backendUrl + '/auth/v1/token?grant_type=password', () => ({ apikey: s.ctx.anonKey })],
-    ['a site route', () => s.siteUrl + '/api/login', () => ({})],
-  ])('refuses a body over 8 MB at %s before reading it', async (_n, url, headers) => {
-    const body = JSON.stringify({ email: 'a@b.c', password: 'x'.repeat(8 * 1024 * 1024) });
-    const res = await fetch(url(), { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers() }, body });
+    ['the backend', () => s.backendUrl + '/auth/v1/token?grant_type=password', () => ({ apikey: s.ctx.anonKey }), false],
+    ['the backend, sent in chunks', () => s.backendUrl + '/rest/v1/rpc/hr_web_load', () => ({ apikey: s.ctx.anonKey }), true],
+    ['a site route', () => s.siteUrl + '/api/login', () => ({}), false],
+  ])('refuses a body over 8 MB at %s before reading it', async (_n, url, headers, inChunks) => {
+    const text = JSON.stringify({ email: 'a@b.c', password: 'x'.repeat(8 * 1024 * 1024) });
+    const res = await fetch(url(), { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers() }, ...(inChunks ? chunked(text) : { body: text }) } as RequestInit);
     expect(res.status).toBe(413);
     const answer = await res.json();
     expect(answer.message ?? answer.error).toBe('Request body too large');
