@@ -46,6 +46,9 @@ export function hasControl(text: string): boolean {
   return false;
 }
 
+/** The characters inputFault looks at: quotes, backslashes, brackets and control characters. */
+const SCANNED = /["\\[\]{}\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/g;
+
 /**
  * What makes a JSON text bad input before it is parsed: arrays and objects nested past MAX_BODY_DEPTH, or a control
  * character inside a string (written raw or as an escape). Scanned without recursion, so no depth can overflow it.
@@ -54,17 +57,20 @@ export function inputFault(text: string): 'deep' | 'control' | null {
   let depth = 0;
   let inString = false;
   let control = false;
-  for (let i = 0; i < text.length; i++) {
+  // Only quotes, backslashes, brackets and control characters matter; the expression skips everything else.
+  SCANNED.lastIndex = 0;
+  for (let m = SCANNED.exec(text); m; m = SCANNED.exec(text)) {
+    const i = m.index;
     const ch = text.charCodeAt(i);
     if (inString) {
       if (ch === 0x5c) {
         const next = text.charCodeAt(i + 1);
         if (next === 0x75) {
           if (isControl(parseInt(text.slice(i + 2, i + 6), 16))) control = true;
-          i += 5;
+          SCANNED.lastIndex = i + 6;
         } else {
           if (next === 0x62 || next === 0x66) control = true;
-          i += 1;
+          SCANNED.lastIndex = i + 2;
         }
       } else if (ch === 0x22) inString = false;
       else if (isControl(ch)) control = true;
