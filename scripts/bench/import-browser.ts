@@ -46,6 +46,11 @@ export async function measureImportBrowser(siteUrl: string, login: { email: stri
       for (let i = 0; i < runs; i++) {
         await page.locator('#att-file').setInputFiles([]);
         await page.evaluate(() => { document.getElementById('att-preview')!.replaceChildren(); });
+        // The emptied dialog is laid out and drawn before the file is chosen, so that the time holds only the choice's work.
+        await page.evaluate(() => new Promise<void>(r => {
+          document.body.getBoundingClientRect();
+          requestAnimationFrame(() => requestAnimationFrame(() => r()));
+        }));
         await page.locator('#att-file').setInputFiles({ name, mimeType: 'application/octet-stream', buffer: bytes });
         await page.waitForFunction(() => (window as any).__imp.drawn > 0);
         drawn.push(await page.evaluate(() => (window as any).__imp.drawn - (window as any).__imp.chosen));
@@ -68,6 +73,8 @@ export async function measureImportBrowser(siteUrl: string, login: { email: stri
           document.body.getBoundingClientRect();
           times.push(performance.now() - t);
           scratch.innerHTML = '';
+          // Likewise the emptied copy is laid out before the next time starts.
+          document.body.getBoundingClientRect();
         }
         scratch.remove();
         return times;
