@@ -1,4 +1,4 @@
-import type { Sql } from '../db/index.ts';
+import { isConnectionError, type Sql } from '../db/index.ts';
 import type { RpcParam, RpcSignature } from './catalogue.ts';
 
 /** Quotes an identifier as PostgreSQL's format('%I') does for any name. */
@@ -29,9 +29,30 @@ function castOf(param: RpcParam, n: number): string {
   return `$${n}::${param.type}`;
 }
 
+const ACT_AS = (n: number) => `set_config('request.jwt.claims', $${n}, true), set_config('TimeZone', 'UTC', true)`;
+
 /** Makes the rest of the transaction run with the caller's claims, in UTC. */
 export async function actAs(tx: Sql, claims: Record<string, unknown>): Promise<void> {
-  await tx.query(`select set_config('request.jwt.claims', $1, true), set_config('TimeZone', 'UTC', true)`, [JSON.stringify(claims)]);
+  await tx.query(`select ${ACT_AS(1)}`, [JSON.stringify(claims)]);
+}
+
+/**
+ * actAs and the call's cast check in one statement: true when every bound value casts to its parameter's type, false
+ * when one does not (the transaction is then failed and must end). A lost connection is thrown, never taken for a
+ * bad value.
+ */
+export async function actAsAndCheck(tx: Sql, claims: Record<string, unknown>, call: PreparedCall): Promise<boolean> {
+  if (!call.castCheck) {
+    await actAs(tx, claims);
+    return true;
+  }
+  try {
+    await tx.query(`${call.castCheck}, ${ACT_AS(call.values.length + 1)}`, [...call.values, JSON.stringify(claims)]);
+    return true;
+  } catch (e) {
+    if (isConnectionError(e)) throw e;
+    return false;
+  }
 }
 
 /** The prepared call: the statement that checks the casts, the call itself, and the bound values. */

@@ -5,7 +5,7 @@ import { jsonBody, refuse, sessionEnded } from '../http.ts';
 import { readJwt } from '../auth/crypto.ts';
 import { bearer, verifyAccess, TOKEN_FAULT_MESSAGE } from '../auth/session.ts';
 import { catalogue, matchSignature, RPC_NAME } from './catalogue.ts';
-import { actAs, prepareCall } from './call.ts';
+import { actAsAndCheck, prepareCall } from './call.ts';
 import { failureOf } from './errors.ts';
 import { LOAD_NAME, acceptsGzip, loadResponse } from '../load/answer.ts';
 
@@ -62,14 +62,7 @@ export function rpcRoutes(ctx: Ctx): Hono {
     const call = prepareCall(sig, body);
     try {
       const text = await ctx.db.transaction(async tx => {
-        await actAs(tx, claims);
-        if (call.castCheck) {
-          try {
-            await tx.query(call.castCheck, call.values);
-          } catch {
-            throw new BadValue();
-          }
-        }
+        if (!(await actAsAndCheck(tx, claims, call))) throw new BadValue();
         const r = await tx.query<{ r: string | null }>(call.sql, call.values);
         return call.returnsVoid ? null : (r.rows[0]?.r ?? null);
       });
