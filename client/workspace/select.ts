@@ -61,7 +61,11 @@ function highlight(e: Enhanced, i: number, scroll = true): void {
   if (item) {
     item.classList.add('active');
     e.search.setAttribute('aria-activedescendant', item.id);
-    if (scroll) item.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    if (scroll) {
+      item.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      // Known at once, before the scroll event of the next frame: a keystroke typed meanwhile still finds the list moved.
+      e.scrolled = true;
+    }
   } else e.search.removeAttribute('aria-activedescendant');
 }
 
@@ -258,6 +262,8 @@ export function enhanceSelect(select: HTMLSelectElement | null | undefined): voi
   });
   search.addEventListener('input', () => rebuild(e));
   list.addEventListener('scroll', () => { e.scrolled = list.scrollTop !== 0; }, { passive: true });
+  // A wheel or a swipe comes as input before its scroll event; a keystroke right after it must not leave the list moved.
+  for (const type of ['wheel', 'touchmove']) list.addEventListener(type, () => { e.scrolled = true; }, { passive: true });
   search.addEventListener('keydown', ev => {
     if (ev.key === 'ArrowDown') highlight(e, Math.min(e.active + 1, e.items.length - 1));
     else if (ev.key === 'ArrowUp') highlight(e, Math.max(e.active - 1, e.items.length ? 0 : -1));

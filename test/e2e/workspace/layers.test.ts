@@ -335,10 +335,22 @@ describe('searchable select', () => {
     await x.search.press('End');
     await x.search.press('Backspace');
     expect([await list.evaluate(l => l.scrollTop), (await x.items())[0]]).toEqual([0, '>Item 1']);
-    await list.evaluate(l => { l.scrollTop = l.scrollHeight; });
-    await expect.poll(() => list.evaluate(l => l.scrollTop)).toBeGreaterThan(0);
+    // A scroll by the page's own code is told by its scroll event, dispatched with the next frame.
+    await list.evaluate(l => new Promise(done => { l.addEventListener('scroll', done, { once: true }); l.scrollTop = l.scrollHeight; }));
+    expect(await list.evaluate(l => l.scrollTop)).toBeGreaterThan(0);
     await x.search.fill('');
     expect([await list.evaluate(l => l.scrollTop), (await x.items()).slice(0, 2)]).toEqual([0, ['>أمل', 'أحمد']]);
+    // A wheel over the list and a letter typed before the scroll event comes: the list still goes back to its top.
+    await x.search.fill('item');
+    const top = await list.evaluate(l => {
+      l.dispatchEvent(new WheelEvent('wheel', { deltaY: 400 }));
+      l.scrollTop = l.scrollHeight;
+      const s = l.parentElement!.querySelector<HTMLInputElement>('.ssel-search')!;
+      s.value = 'item 1';
+      s.dispatchEvent(new Event('input'));
+      return l.scrollTop;
+    });
+    expect(top).toBe(0);
     await context.close();
   });
 
