@@ -375,6 +375,12 @@ export function role(): Role | undefined {
   return core.db?.profile?.role;
 }
 
+/** Whether an employee row is the file of an owner account seen by someone else: only the owner changes that file. */
+export function ownerFileOfOther(row: { id?: unknown } | null | undefined): boolean {
+  if (!row || role() === 'owner') return false;
+  return (core.db?.profile?.owner_files ?? []).some(id => String(id) === String(row.id));
+}
+
 /** Name of a role (the signed-in one by default); an unknown key is shown unchanged, none gives "". */
 export function roleName(r: string | undefined = role()): string {
   return r && Object.hasOwn(roles, r) ? roles[r as Role] : (r ?? '');

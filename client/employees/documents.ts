@@ -5,6 +5,7 @@ import { errorText } from '../core/errors.ts';
 import { notice } from '../core/notice.ts';
 import { HR_DOCS } from '../core/hr-docs.ts';
 import { rights } from '../records/seams.ts';
+import { ownerFileOfOther } from '../core/vocab.ts';
 import type { Row } from '../core/types.ts';
 
 // The hiring-documents checklist of the employee file: one box per document, each tick recorded by the backend.
@@ -23,7 +24,8 @@ export function receiptDate(at: unknown): string {
 
 /** The checklist tab of an employee. */
 export function docsTab(employee: Row): SafeHtml {
-  const editable = rights.canEdit('hr_employees', employee);
+  // The owner's file is changed by the owner alone: anyone else sees its checklist without ticking it.
+  const editable = rights.canEdit('hr_employees', employee) && !ownerFileOfOther(employee);
   const lines = HR_DOCS.map(([code, title]) => {
     const row = docRow(employee.id, code);
     const received = row?.received === true;

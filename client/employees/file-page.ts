@@ -1,7 +1,7 @@
 import { core, ui } from '../core/state.ts';
 import { api } from '../core/registry.ts';
 import { html, setHtml, type SafeHtml } from '../core/html.ts';
-import { requests, role, rowName } from '../core/vocab.ts';
+import { ownerFileOfOther, requests, role, rowName } from '../core/vocab.ts';
 import { detailsCard, value } from '../records/cells.ts';
 import { listOrder } from '../records/filters.ts';
 import { restoreSearches, tableMarkup } from '../records/table.ts';
@@ -72,7 +72,7 @@ const editButton = (employee: Row, text: string, primary = false) => (rights.can
 
 function header(employee: Row): SafeHtml {
   const tools: (SafeHtml | string)[] = [navButtons(employee), editButton(employee, 'تعديل ملف الموظف')];
-  if (rights.canDelete('hr_employees', employee)) {
+  if (rights.canDelete('hr_employees', employee) && !ownerFileOfOther(employee)) {
     tools.push(html`<button type="button" class="danger" data-do="delete" data-table="hr_employees" data-id="${employee.id}">حذف الملف</button>`);
   }
   if (role() === 'owner') tools.push(html`<button type="button" data-do="link-account" data-id="${employee.id}">ربط حساب دخول</button>`);

@@ -3,7 +3,7 @@ import { api } from '../core/registry.ts';
 import { html, setHtml, type SafeHtml } from '../core/html.ts';
 import { errorText, ownError } from '../core/errors.ts';
 import { notice } from '../core/notice.ts';
-import { hrRole, label, permission, requests, role, rowName, titles } from '../core/vocab.ts';
+import { hrRole, label, ownerFileOfOther, permission, requests, role, rowName, titles } from '../core/vocab.ts';
 import { modules } from '../core/hooks.ts';
 import { HR_SCHEMA, type SchemaField } from './schema.ts';
 import { hasHours, requestHours } from './cells.ts';
@@ -178,9 +178,6 @@ const control = <E extends Element = HTMLInputElement>(form: HTMLFormElement, na
 /** Fields of an employee file that decide its own lateness, leave and status. */
 const OWN_FILE_GUARDED = ['grace_start_minutes', 'grace_end_minutes', 'annual_leave_balance', 'shift_id', 'employment_status', 'hire_date'];
 
-/** Whether the employee row is the file of an owner account, which only the owner changes. */
-const isOwnerFile = (row: Row) => (core.db?.profile?.owner_files ?? []).some(id => String(id) === String(row.id));
-
 /**
  * On the own file only the owner changes those fields: the form shows them read-only and sends them back unchanged.
  * The owner's file is changed by the owner alone, so for anyone else the form is a view: every field read-only, no save.
@@ -188,7 +185,7 @@ const isOwnerFile = (row: Row) => (core.db?.profile?.owner_files ?? []).some(id 
 function lockOwnFileFields(form: HTMLFormElement, s: FormState): void {
   const { row } = s;
   if (!row || role() === 'owner') return;
-  if (isOwnerFile(row)) {
+  if (ownerFileOfOther(row)) {
     s.ownerFile = true;
     for (const el of form.querySelectorAll<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>('.form-grid input, .form-grid select, .form-grid textarea')) {
       el.disabled = true;

@@ -83,6 +83,22 @@ describe('the employee form on guarded files', () => {
     await context.close();
   });
 
+  it('keeps the owner\'s hiring documents unticked by others on the file page, and another file\'s open', async () => {
+    for (const role of ['hr_staff', 'hr_admin'] as const) {
+      const { page, context } = await employeesPage(role);
+      const calls = mutateCalls(page);
+      const boxes = () => page.locator('input[data-do="doc-toggle"]').evaluateAll(bs => bs.map(b => (b as HTMLInputElement).disabled));
+      for (const [first, disabled] of [['عمر', true], ['وليد', false]] as const) {
+        if (first === 'وليد') await page.getByRole('button', { name: 'قائمة الموظفين' }).click();
+        await card(page, 'hr_employees').locator('tbody tr').filter({ hasText: first }).click();
+        await page.locator('[data-employee-tab="docs"]').click();
+        await expect.poll(boxes, { timeout: 10_000 }).toEqual(Array(9).fill(disabled));
+      }
+      expect(calls).toEqual([]);
+      await context.close();
+    }
+  });
+
   it('saves another file with the guarded fields changed, and the own file with them sent back unchanged', async () => {
     const { page, context } = await employeesPage('hr_staff');
     const calls = mutateCalls(page);
