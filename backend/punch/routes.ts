@@ -1,7 +1,7 @@
 import { Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import { SCHEMA_CACHE_PHRASE, type Ctx } from '../context.ts';
 import { isConnectionError } from '../db/index.ts';
+import { limitBody } from '../http.ts';
 import { runAction, UUID } from './actions.ts';
 import { bearer, tokenClaims } from '../auth/session.ts';
 import { PunchRefusal, refusalStatus } from './errors.ts';
@@ -19,7 +19,7 @@ export function punchRoutes(ctx: Ctx): Hono {
   // The rest of an oversized body is never read, so the connection cannot carry another request.
   const tooLarge = () => fail('selfie_too_large', {}, { connection: 'close' });
 
-  app.post('/fingerprint-punch', bodyLimit({ maxSize: MAX_BODY, onError: tooLarge }), async c => {
+  app.post('/fingerprint-punch', limitBody(MAX_BODY, tooLarge), async c => {
     try {
       const claims = tokenClaims(ctx, bearer(c.req.header('authorization')));
       if (typeof claims === 'string') throw new PunchRefusal('sign_in');

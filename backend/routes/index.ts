@@ -1,5 +1,4 @@
-import { bodyLimit } from 'hono/body-limit';
-import { dataHeaders, guardInput, MAX_BODY_BYTES } from '../http.ts';
+import { dataHeaders, guardInput, limitBody, MAX_BODY_BYTES } from '../http.ts';
 import { Hono } from 'hono';
 import { SCHEMA_CACHE_PHRASE, type Ctx } from '../context.ts';
 import { isConnectionError } from '../db/index.ts';
@@ -13,7 +12,7 @@ export function apiRoutes(ctx: Ctx): Hono {
   const app = new Hono();
   app.use('*', dataHeaders);
   app.use('*', async (c, next) => (ctx.ready ? next() : c.json({ error: SCHEMA_CACHE_PHRASE }, 503)));
-  app.use('*', bodyLimit({ maxSize: MAX_BODY_BYTES, onError: c => routeError(c, 413, 'Request body too large') }));
+  app.use('*', limitBody(MAX_BODY_BYTES, c => routeError(c, 413, 'Request body too large')));
   // The phone sign-in answers control characters as an unknown number, at the cost of one.
   app.use('*', guardInput(c => routeError(c, 400, 'Invalid request'), c => c.req.path === '/login'));
   loginRoute(ctx, app);
