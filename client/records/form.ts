@@ -1,6 +1,6 @@
 import { core, ui } from '../core/state.ts';
 import { api } from '../core/registry.ts';
-import { html, setHtml, type SafeHtml } from '../core/html.ts';
+import { html, insertHtml, setHtml, type SafeHtml } from '../core/html.ts';
 import { errorText, ownError } from '../core/errors.ts';
 import { notice } from '../core/notice.ts';
 import { hrRole, label, ownerFileOfOther, permission, requests, role, rowName, titles } from '../core/vocab.ts';
@@ -195,7 +195,7 @@ function lockOwnFileFields(form: HTMLFormElement, s: FormState): void {
       submit.disabled = true;
       submit.title = OWNER_FILE_TEXT;
     }
-    form.insertAdjacentElement('afterbegin', noticeBox(OWNER_FILE_TEXT));
+    insertHtml(form, 'afterbegin', html`<p class="notice-box">${OWNER_FILE_TEXT}</p>`);
     return;
   }
   const own = core.db?.profile?.employee_id;
@@ -209,13 +209,6 @@ function lockOwnFileFields(form: HTMLFormElement, s: FormState): void {
 }
 
 const OWNER_FILE_TEXT = 'ده ملف المالك، والتعديل عليه للمالك بس.';
-
-function noticeBox(text: string): HTMLElement {
-  const p = document.createElement('p');
-  p.className = 'notice-box';
-  p.textContent = text;
-  return p;
-}
 
 function wireLeave(form: HTMLFormElement, row: Row | null): void {
   const voice = modules.HRVoice;
