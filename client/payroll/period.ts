@@ -1,4 +1,5 @@
 /** The pay-period calendar: a period runs from the 26th of one month to the 25th of the next, named by its end month. */
+import { FIRST_DATE } from '../core/first-date.ts';
 
 /** One pay period. */
 export interface PayPeriod { month: number; year: number; start: string; end: string; key: string }
@@ -8,15 +9,6 @@ export const periodTables = [
   'hr_leave_requests', 'hr_permission_requests', 'hr_overtime_requests', 'hr_mission_requests', 'hr_attendance',
   'hr_penalty_requests',
 ] as const;
-
-const FIRST_DATE: Record<string, string> = {
-  hr_leave_requests: 'start_date',
-  hr_mission_requests: 'start_date',
-  hr_permission_requests: 'permission_date',
-  hr_overtime_requests: 'overtime_date',
-  hr_attendance: 'work_date',
-  hr_penalty_requests: 'violation_date',
-};
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const ymd = (y: number, m: number, d: number) => `${String(y).padStart(4, '0')}-${pad(m)}-${pad(d)}`;

@@ -2,6 +2,7 @@ import { core } from '../core/state.ts';
 import { html, insertHtml, raw, type SafeHtml } from '../core/html.ts';
 import { modules } from '../core/hooks.ts';
 import { HR_DOCS } from '../core/hr-docs.ts';
+import { FIRST_DATE } from '../core/first-date.ts';
 import { requests, titles, words } from '../core/vocab.ts';
 import type { Db, Row } from '../core/types.ts';
 import { requestHours } from '../records/cells.ts';
@@ -24,7 +25,6 @@ const ACTIVE = new Set(['', 'active', 'probation']);
 const PAY_FIELDS = ['net_due', 'total_deductions', 'overtime_value', 'advances'] as const;
 const COUNTED = ['hr_leave_requests', 'hr_permission_requests', 'hr_overtime_requests', 'hr_mission_requests'] as const;
 const TIMED = ['hr_permission_requests', 'hr_overtime_requests', 'hr_mission_requests'] as const;
-const DATED: Record<string, string> = { hr_leave_requests: 'start_date', hr_permission_requests: 'permission_date', hr_overtime_requests: 'overtime_date', hr_mission_requests: 'start_date' };
 
 const filled = (v: unknown) => v !== null && v !== undefined && v !== '';
 
@@ -108,7 +108,7 @@ function attendancePass(rows: Rows, reach: Reach, sp: Span) {
 function requestPass(table: string, rows: Rows, reach: Reach, sp: Span, away: Set<string> | undefined, timed: { hours: number; unknown: number } | undefined) {
   const { end, start, stop, period } = sp;
   const c = { pending: 0, approved: 0, rejected: 0 };
-  const dated = DATED[table];
+  const dated = FIRST_DATE[table];
   for (const x of rows) {
     const e = x.employee_id;
     const who = typeof e === 'string' ? e : String(e);
