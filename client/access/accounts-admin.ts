@@ -10,6 +10,7 @@ import { accessDefaults, accessRulesFrom, matrix, type AccessArgs, type AccessRu
 import { accounts } from './state.ts';
 import { adminApi } from './admin-api.ts';
 import { ACCOUNTS_ERR } from './phrases.ts';
+import { isPhEmail, shownAddress } from './phone.ts';
 
 /** Delegated capabilities of the signed-in account. */
 export interface Caps {
@@ -272,7 +273,7 @@ async function loadScopeAccounts(): Promise<void> {
     <div class="table-wrap"><table>
       <thead><tr><th>البريد</th><th>النوع</th><th>الموظف</th><th>الحالة</th><th>إجراءات</th></tr></thead>
       <tbody>${list.map(a => html`<tr>
-        <td dir="ltr">${a.email}</td>
+        <td dir="ltr">${shownAddress(a.email)}</td>
         <td>${a.role ? roleName(a.role) : '-'}</td>
         <td>${employeeName(a.employee_id)}</td>
         <td>${a.is_active ? 'فعال' : 'غير فعال'}</td>
@@ -287,7 +288,7 @@ function passwordDialog(userId: string | null): void {
   const a = state.list.find(x => x.user_id === userId);
   if (!a) return;
   api.openModal('تعيين كلمة مرور جديدة', html`
-    <p>الحساب: <b dir="ltr">${a.email}</b></p>
+    <p>الحساب: <b dir="ltr">${isPhEmail(a.email) && a.employee_id ? employeeName(a.employee_id) : shownAddress(a.email)}</b></p>
     <p class="notice">ستحل الكلمة الجديدة محل القديمة فوراً. سلّمها لصاحب الحساب وحده بقناة آمنة، وسيُطلب منه تغييرها عند أول دخول. لا تُحفظ ولا تُعرض بعد الحفظ.</p>
     <form id="acct-pass">
       <label class="field">كلمة المرور الجديدة<input type="password" name="password" required minlength="12" maxlength="72" autocomplete="new-password" dir="ltr"></label>
@@ -321,7 +322,7 @@ function rightsDialog(userId: string | null): void {
   if (!a) return;
   const type = TYPES.includes(a.role as never) ? String(a.role) : TYPES[0];
   api.openModal('صلاحيات الحساب', html`
-    <p>الحساب: <b dir="ltr">${a.email}</b></p>
+    <p>الحساب: <b dir="ltr">${isPhEmail(a.email) && a.employee_id ? employeeName(a.employee_id) : shownAddress(a.email)}</b></p>
     <form id="acct-perm">
       <div class="form-grid">
         <label class="field">نوع الحساب<select name="role">${typeOptions(type)}</select></label>
@@ -432,9 +433,9 @@ export async function ownerCard(body: HTMLElement | null): Promise<void> {
       <tbody>${rows.map(m => {
         const d = list.find(x => x.user_id === m.user_id);
         return html`<tr data-deleg="${m.user_id}">
-          <td dir="ltr">${m.email}</td>
+          <td dir="ltr">${shownAddress(m.email, m.phone)}</td>
           <td>${m.role ? roleName(m.role) : '-'}</td>
-          ${(Object.keys(heads) as (keyof typeof heads)[]).map(k => html`<td><input type="checkbox" data-k="${k}" aria-label="${heads[k] + ' ' + m.email}"${d?.[k] ? html` checked` : ''}></td>`)}
+          ${(Object.keys(heads) as (keyof typeof heads)[]).map(k => html`<td><input type="checkbox" data-k="${k}" aria-label="${heads[k] + ' ' + shownAddress(m.email, m.phone)}"${d?.[k] ? html` checked` : ''}></td>`)}
           <td><button type="button" data-deleg-save="${m.user_id}">حفظ</button></td>
         </tr>`;
       })}</tbody>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isPhEmail, normPhone, PH_DOMAIN } from './phone.ts';
+import { isPhEmail, normPhone, PH_DOMAIN, shownAddress } from './phone.ts';
 
 describe('normPhone', () => {
   it.each<[string, string | null | undefined, string | null]>([
@@ -38,5 +38,19 @@ describe('isPhEmail', () => {
     [null, false],
   ])('%j → %s', (address, want) => {
     expect(isPhEmail(address)).toBe(want);
+  });
+});
+
+describe('shownAddress', () => {
+  it('keeps an e-mail address as it is', () => {
+    expect(shownAddress('sara@rivlan.example', '201012345678')).toBe('sara@rivlan.example');
+  });
+  it('shows the login phone instead of a phone-only address', () => {
+    expect(shownAddress('201012345678' + PH_DOMAIN, '201012345678')).toBe('201012345678');
+    expect(shownAddress('201012345678' + PH_DOMAIN.toUpperCase(), '201012345678')).toBe('201012345678');
+  });
+  it('says the account signs in by phone when its phone is not known', () => {
+    expect(shownAddress('201012345678' + PH_DOMAIN)).toBe('دخول بالرقم فقط');
+    expect(shownAddress('201012345678' + PH_DOMAIN, null)).toBe('دخول بالرقم فقط');
   });
 });

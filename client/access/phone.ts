@@ -16,3 +16,9 @@ export function normPhone(text: string | null | undefined): string | null {
 export function isPhEmail(address: string | null | undefined): boolean {
   return typeof address === 'string' && address.toLowerCase().endsWith(PH_DOMAIN);
 }
+
+/** The text that names an account's address on screen: a phone-only address is replaced by the login phone when known, else by "دخول بالرقم فقط". */
+export function shownAddress(address: string | null | undefined, phone?: string | null): string {
+  if (!isPhEmail(address)) return address ?? '';
+  return phone ? phone : 'دخول بالرقم فقط';
+}

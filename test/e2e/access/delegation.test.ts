@@ -70,6 +70,19 @@ describe('the owner\'s delegation card', () => {
     await expect.poll(() => sql(s, 'select 1 from hr_private.account_delegations where user_id = $1', [id.workerAcct])).toEqual([]);
     await context.close();
   });
+  it('names a phone-only account by its login phone, never by its reserved address', async () => {
+    await createAccount(s.ctx.db, { phone: '201512345670', password: PW, role: 'employee' });
+    const { page, context } = await signedIn(s, browser, 'owner');
+    await accountsTab(page);
+    const card = page.locator('#delegation-card');
+    await card.waitFor();
+    const row = card.locator('tr[data-deleg]', { hasText: '201512345670' });
+    await expect.poll(() => row.count()).toBe(1);
+    expect(await row.locator('td').first().textContent()).toBe('201512345670');
+    await row.getByLabel('إنشاء حسابات 201512345670').waitFor();
+    expect(await card.textContent()).not.toContain('@phone.tavrin.invalid');
+    await context.close();
+  });
 });
 
 describe('a delegate\'s page', () => {
