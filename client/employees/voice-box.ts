@@ -161,6 +161,9 @@ export function mount(form: HTMLFormElement, table: string, opts: { employeeId: 
   let transcript = '';
   let base = '';
   let filledNames: string[] = [];
+  // The text the fields were last filled from: a change event that brings no new text (the box losing focus) refills
+  // nothing, so it neither undoes a field the user corrected by hand nor talks over the live status.
+  let filledFrom = '';
   let watchdog: ReturnType<typeof setTimeout> | undefined;
   let restart: ReturnType<typeof setTimeout> | undefined;
   let finalWait: ReturnType<typeof setTimeout> | undefined;
@@ -217,6 +220,7 @@ export function mount(form: HTMLFormElement, table: string, opts: { employeeId: 
 
   function fillFromTranscript(): void {
     const said = text.value.trim();
+    filledFrom = said;
     emptyFilled();
     if (!said) {
       summary.replaceChildren();
@@ -444,7 +448,7 @@ export function mount(form: HTMLFormElement, table: string, opts: { employeeId: 
   document.addEventListener('visibilitychange', onVisibility);
   const typed = () => {
     clearTimeout(typing);
-    typing = setTimeout(() => { if (live()) fillFromTranscript(); }, TYPING_MS);
+    typing = setTimeout(() => { if (live() && text.value.trim() !== filledFrom) fillFromTranscript(); }, TYPING_MS);
   };
   for (const type of ['input', 'change', 'compositionend']) text.addEventListener(type, typed);
   part<HTMLButtonElement>('review').addEventListener('click', () => {

@@ -451,6 +451,11 @@ describe('the text box', () => {
     await page.clock.fastForward(200);
     await poll(() => field(page, 'start_date').inputValue()).toBe(cairoDay(1));
     expect(await field(page, 'leave_type_id').inputValue()).toBe(picked);
+    // Leaving the box for a field (its change event, with no new text) refills nothing: the hand correction stays.
+    await field(page, 'start_date').fill(cairoDay(2));
+    await page.clock.fastForward(200);
+    expect(await field(page, 'start_date').inputValue()).toBe(cairoDay(2));
+    expect(await status(page)).toBe(filledStatus(2));
 
     await typeText(page, '');
     await page.clock.fastForward(200);
