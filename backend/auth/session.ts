@@ -30,12 +30,18 @@ export function bearer(header: string | undefined): string {
   return m ? m[1] : '';
 }
 
+/** The condition of an open session, the session bound at $n and its account at $n+1. */
+const sessionWhere = (n: number) => `s.id = $${n} and s.user_id = $${n + 1} and s.ended_at is null`;
+
 /** An open session's account and its active access record: columns, tables and condition ($1 the session, $2 the account). */
 export const SESSION_SQL = {
   columns: 'u.email, u.app_metadata, a.role, a.employee_id',
   from: 'auth.sessions s join auth.users u on u.id = s.user_id left join public.hr_user_access a on a.user_id = u.id and a.active',
-  where: 's.id = $1 and s.user_id = $2 and s.ended_at is null',
+  where: sessionWhere(1),
 };
+
+/** Whether the session bound at $n (its account at $n+1) is open: SESSION_SQL's rows exist. */
+export const sessionOpenAt = (n: number) => `exists (select from ${SESSION_SQL.from} where ${sessionWhere(n)})`;
 
 /** A row of SESSION_SQL's columns. */
 export interface SessionRow {
@@ -51,7 +57,11 @@ export type TokenClaims = Claims & { sub: string; session_id: string };
 /** Checks an access token without the database: signature, role, expiry (unless allowExpired). Gives its claims, or the fault. */
 export function tokenClaims(ctx: Ctx, token: string, opts: { allowExpired?: boolean } = {}): TokenClaims | TokenFault {
   if (!token) return 'missing';
-  const claims = readJwt(token, ctx.settings.jwtSecret);
+  return accessClaims(readJwt(token, ctx.settings.jwtSecret), opts);
+}
+
+/** The claims of a token whose signature readJwt verified (null: it did not), if they are an access token's; else the fault. */
+export function accessClaims(claims: Claims | null, opts: { allowExpired?: boolean } = {}): TokenClaims | TokenFault {
   if (!claims || claims.role !== 'authenticated' || !claims.sub || !claims.session_id) return 'invalid';
   if (!opts.allowExpired && !(typeof claims.exp === 'number' && claims.exp > Date.now() / 1000)) return 'expired';
   return claims as TokenClaims;

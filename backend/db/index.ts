@@ -60,6 +60,9 @@ export function isConnectionError(e: unknown): boolean {
   return typeof err.message === 'string' && CONNECTION_TEXT.test(err.message);
 }
 
+/** A statement's config for the driver: prepared under its name when given one. */
+const config = (text: string, values: unknown[], name?: string) => (name ? { name, text, values } : { text, values });
+
 class Server implements Database {
   readonly kind = 'postgres' as const;
   constructor(private pool: pg.Pool) {
@@ -68,36 +71,59 @@ class Server implements Database {
     pool.on('error', e => console.error('database connection lost:', e.message));
   }
   async query<T>(text: string, params: unknown[] = [], name?: string) {
-    const r = await this.pool.query(name ? { name, text, values: params } : { text, values: params });
-    return { rows: r.rows as T[] };
+    // With values or a name the driver sends one statement alone, which cannot leave a transaction open when it fails.
+    const single = params.length > 0 || name !== undefined;
+    return this.onConnection(async client => ({ rows: (await client.query(config(text, params, name))).rows as T[] }), single);
   }
   async exec(text: string) {
-    await this.pool.query(text);
+    await this.onConnection(client => client.query(text), false);
   }
   async transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
+    return this.onConnection(async (client, isBroken) => {
+      try {
+        await client.query('begin');
+        const out = await fn({
+          query: async <R,>(text: string, params: unknown[] = [], name?: string) =>
+            ({ rows: (await client.query(config(text, params, name))).rows as R[] }),
+          exec: async (text: string) => { await client.query(text); },
+        });
+        await client.query('commit');
+        return out;
+      } catch (e) {
+        if (!isBroken(e)) await client.query('rollback').catch(() => undefined);
+        throw e;
+      }
+    }, true);
+  }
+  /**
+   * Runs fn on a pooled connection and gives the connection back. A broken one is destroyed, never handed to the
+   * next call; so is one left inside a transaction block, and one whose failed text may have left it there (several
+   * statements in one text: the driver reports the failure before the server tells the transaction's state). A sound
+   * one goes back to the pool even after a failed statement (the pool's own query would close it and open another
+   * for the next call) when `soundAfterError`. A connection that breaks between two statements reports here; the
+   * next statement then fails and the transaction is reported as failed. The server rolls back whatever it had not
+   * committed.
+   */
+  private async onConnection<T>(fn: (client: pg.PoolClient, isBroken: (e: unknown) => boolean) => Promise<T>, soundAfterError: boolean): Promise<T> {
     const client = await this.pool.connect();
-    // A connection that breaks between two statements reports here; the next statement then fails and the
-    // transaction is reported as failed. The server rolls back whatever it had not committed.
     let broken: Error | undefined;
+    let failed = false;
     const onError = (e: Error) => { broken = e; };
+    const isBroken = (e: unknown) => {
+      if (isConnectionError(e)) broken ??= e as Error;
+      return broken !== undefined;
+    };
     client.on('error', onError);
     try {
-      await client.query('begin');
-      const out = await fn({
-        query: async <R,>(text: string, params: unknown[] = [], name?: string) =>
-          ({ rows: (await client.query(name ? { name, text, values: params } : { text, values: params })).rows as R[] }),
-        exec: async (text: string) => { await client.query(text); },
-      });
-      await client.query('commit');
-      return out;
+      return await fn(client, isBroken);
     } catch (e) {
-      if (isConnectionError(e)) broken ??= e as Error;
-      if (!broken) await client.query('rollback').catch(() => undefined);
+      isBroken(e);
+      failed = true;
       throw e;
     } finally {
       client.off('error', onError);
-      // A broken connection is destroyed, never handed to the next call.
-      client.release(broken);
+      const unsound = (failed && !soundAfterError) || client.getTransactionStatus() !== 'I';
+      client.release(broken ?? (unsound ? new Error('connection not known to be outside a transaction') : undefined));
     }
   }
   async close() {

@@ -36,32 +36,41 @@ export async function actAs(tx: Sql, claims: Record<string, unknown>): Promise<v
   await tx.query(`select ${ACT_AS(1)}`, [JSON.stringify(claims)]);
 }
 
+/** The prepared call: its one statement, the check that tells a value that does not cast, and the bound values. */
+export interface PreparedCall {
+  /** Casts every bound value alone, so bad input is told apart from a fault inside the function; null without values. */
+  castCheck: string | null;
+  /** The call's SQL expression of its answer as JSON text, or of the void function's call. */
+  result: string;
+  values: (string | null)[];
+  returnsVoid: boolean;
+}
+
 /**
- * actAs and the call's cast check in one statement: true when every bound value casts to its parameter's type, false
- * when one does not (the transaction is then failed and must end). A lost connection is thrown, never taken for a
- * bad value.
+ * The call as one statement, a transaction of its own. Its materialised first step sets the caller's claims and UTC,
+ * and gives its row only when `openSession` (a condition on the parameters after the claims) holds; the function is
+ * called for that row, so after the claims are set, and not at all when the condition fails: the statement then
+ * answers no row. The claims are bound after the call's values.
  */
-export async function actAsAndCheck(tx: Sql, claims: Record<string, unknown>, call: PreparedCall): Promise<boolean> {
-  if (!call.castCheck) {
-    await actAs(tx, claims);
-    return true;
-  }
+export function callStatement(call: PreparedCall, openSession: string | null): string {
+  const n = call.values.length + 1;
+  return `with c as materialized (select set_config('request.jwt.claims', $${n}, true) as claims, set_config('TimeZone', 'UTC', true) as tz`
+    + `${openSession ? ` where ${openSession}` : ''}) select ${call.result} as r from c`;
+}
+
+/**
+ * Whether every bound value of the call casts to its parameter's type, checked in a statement of its own with the
+ * caller's claims and UTC, as the call would run. A lost connection is thrown, never taken for a bad value.
+ */
+export async function castsOk(db: Sql, claims: Record<string, unknown>, call: PreparedCall): Promise<boolean> {
+  if (!call.castCheck) return true;
   try {
-    await tx.query(`${call.castCheck}, ${ACT_AS(call.values.length + 1)}`, [...call.values, JSON.stringify(claims)]);
+    await db.query(`${call.castCheck}, ${ACT_AS(call.values.length + 1)}`, [...call.values, JSON.stringify(claims)]);
     return true;
   } catch (e) {
     if (isConnectionError(e)) throw e;
     return false;
   }
-}
-
-/** The prepared call: the statement that checks the casts, the call itself, and the bound values. */
-export interface PreparedCall {
-  /** Casts every bound value alone, so bad input is told apart from a fault inside the function; null without values. */
-  castCheck: string | null;
-  sql: string;
-  values: (string | null)[];
-  returnsVoid: boolean;
 }
 
 /** Builds the call of one signature: only catalogue names and types become SQL text, request values are bound. */
@@ -71,11 +80,12 @@ export function prepareCall(sig: RpcSignature, body: Record<string, unknown>): P
   const args = given.map((p, i) => `${quoteIdent(p.name)} => ${castOf(p, i + 1)}`).join(', ');
   const fn = `public.${quoteIdent(sig.name)}(${args})`;
   const returnsVoid = sig.returns === 'void' && !sig.returnsSet;
-  let sql: string;
-  if (sig.returnsSet) sql = `select coalesce(json_agg(r), '[]'::json)::text as r from ${fn} as r`;
-  else if (returnsVoid) sql = `select ${fn}`;
-  else if (JSON_TYPES.has(sig.returns)) sql = `select ${fn}::text as r`;
-  else sql = `select to_json(${fn})::text as r`;
+  let result: string;
+  // A set is gathered by a subquery of the first step's row (c.claims), so that it too runs only after that row.
+  if (sig.returnsSet) result = `(select coalesce(json_agg(r), '[]'::json)::text from ${fn} as r where c.claims is not null)`;
+  else if (returnsVoid) result = fn;
+  else if (JSON_TYPES.has(sig.returns)) result = `${fn}::text`;
+  else result = `to_json(${fn})::text`;
   const castCheck = given.length ? `select ${given.map((p, i) => castOf(p, i + 1)).join(', ')}` : null;
-  return { castCheck, sql, values, returnsVoid };
+  return { castCheck, result, values, returnsVoid };
 }

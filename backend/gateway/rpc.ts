@@ -3,9 +3,10 @@ import { Hono, type Context } from 'hono';
 import type { Ctx } from '../context.ts';
 import { jsonBody, refuse, sessionEnded } from '../http.ts';
 import { readJwt } from '../auth/crypto.ts';
-import { bearer, verifyAccess, TOKEN_FAULT_MESSAGE } from '../auth/session.ts';
+import { accessClaims, bearer, sessionCaller, sessionOpenAt, TOKEN_FAULT_MESSAGE, type TokenClaims, type TokenFault } from '../auth/session.ts';
 import { catalogue, matchSignature, RPC_NAME } from './catalogue.ts';
-import { actAsAndCheck, prepareCall } from './call.ts';
+import { callStatement, castsOk, prepareCall } from './call.ts';
+import { isConnectionError } from '../db/index.ts';
 import { failureOf } from './errors.ts';
 import { LOAD_NAME, acceptsGzip, loadResponse } from '../load/answer.ts';
 
@@ -27,20 +28,25 @@ function answer(c: Context, text: string): Response {
   return c.body(text, 200, { 'Content-Type': JSON_TYPE });
 }
 
-/** Thrown inside the call's transaction when a bound value does not cast to its parameter's type. */
-class BadValue extends Error {}
+/** A caller known from the request's token alone: anon, or verified claims whose session is still to be checked. */
+type Token = { anon: true } | { anon: false; claims: TokenClaims } | { fault: TokenFault };
 
-/** The claims a call runs with: anon without a token, else those of a verified, open session. */
-async function claimsOf(ctx: Ctx, c: Context): Promise<Record<string, unknown> | { fault: string }> {
+const ANON_CLAIMS = { role: 'anon' };
+
+/** The answer to a refused token, or to a call of a session that has ended: the client signs out. */
+const refused = (c: Context, fault: TokenFault) => sessionEnded(c, TOKEN_FAULT_MESSAGE[fault]);
+
+/** The request's token, verified without the database: none and the public key stand for anon. */
+function tokenOf(ctx: Ctx, c: Context): Token {
   const header = c.req.header('authorization');
-  if (header === undefined) return { role: 'anon' };
+  if (header === undefined) return { anon: true };
   const token = bearer(header);
+  if (!token) return { fault: 'missing' };
+  const read = readJwt(token, ctx.settings.jwtSecret);
   // The public key sent as a bearer is the signed-out page: it stands for anon, as it does in the apikey header.
-  const anon = token ? readJwt(token, ctx.settings.jwtSecret) : null;
-  if (anon?.role === 'anon') return { role: 'anon' };
-  const caller = await verifyAccess(ctx, token);
-  if (typeof caller === 'string') return { fault: TOKEN_FAULT_MESSAGE[caller] };
-  return { ...caller.claims };
+  if (read?.role === 'anon') return { anon: true };
+  const claims = accessClaims(read);
+  return typeof claims === 'string' ? { fault: claims } : { anon: false, claims };
 }
 
 /** The database functions under /rest/v1/rpc/:name. */
@@ -56,22 +62,50 @@ export function rpcRoutes(ctx: Ctx): Hono {
     const keys = Object.keys(body);
     const sig = matchSignature(list, keys);
     if (!sig) return notFound(c, `${name}(${[...keys].sort().join(', ')})`);
-    const claims = await claimsOf(ctx, c);
-    if ('fault' in claims) return sessionEnded(c, String(claims.fault));
-    if (name === LOAD_NAME) return loadResponse(ctx, c, claims);
-    const call = prepareCall(sig, body);
-    try {
-      const text = await ctx.db.transaction(async tx => {
-        if (!(await actAsAndCheck(tx, claims, call))) throw new BadValue();
-        const r = await tx.query<{ r: string | null }>(call.sql, call.values);
-        return call.returnsVoid ? null : (r.rows[0]?.r ?? null);
-      });
-      return answer(c, text ?? 'null');
-    } catch (e) {
-      if (e instanceof BadValue) return refuse(c, 400, 'Invalid request', '22P02');
-      const f = failureOf(name, e);
-      return c.json(f.body, f.status);
+    const token = tokenOf(ctx, c);
+    if ('fault' in token) return refused(c, token.fault);
+    const claims: Record<string, unknown> = token.anon ? ANON_CLAIMS : { ...token.claims };
+    if (name === LOAD_NAME) {
+      if (!token.anon && (await sessionCaller(ctx, token.claims)) === 'ended') return refused(c, 'ended');
+      return loadResponse(ctx, c, claims);
     }
+    const call = prepareCall(sig, body);
+    const session = token.anon ? [] : [token.claims.session_id, token.claims.sub];
+    const claimsAt = call.values.length + 1;
+    let rows: { r: string | null }[];
+    try {
+      // One round trip: the session is checked, the claims set and the function called in the same statement.
+      rows = (await ctx.db.query<{ r: string | null }>(callStatement(call, token.anon ? null : sessionOpenAt(claimsAt + 1)),
+        [...call.values, JSON.stringify(claims), ...session])).rows;
+    } catch (e) {
+      return failed(c, name, e, async () => {
+        // Told apart in the order the call checks them: the session, then the values, then the function itself.
+        if (!token.anon && (await sessionCaller(ctx, token.claims)) === 'ended') return refused(c, 'ended');
+        if (!(await castsOk(ctx.db, claims, call))) return refuse(c, 400, 'Invalid request', '22P02');
+        return null;
+      });
+    }
+    if (!rows.length) return refused(c, 'ended');
+    return answer(c, call.returnsVoid ? 'null' : rows[0].r ?? 'null');
   });
   return app;
+}
+
+/**
+ * The answer to a call whose statement failed: `explain` gives the refusal that stands before the function's own
+ * fault (null when none does); a lost connection, then or while explaining, is the database's outage answer.
+ */
+async function failed(c: Context, name: string, e: unknown, explain: () => Promise<Response | null>): Promise<Response> {
+  let fault = e;
+  if (!isConnectionError(e)) {
+    try {
+      const refusal = await explain();
+      if (refusal) return refusal;
+    } catch (again) {
+      if (!isConnectionError(again)) throw again;
+      fault = again;
+    }
+  }
+  const f = failureOf(name, fault);
+  return c.json(f.body, f.status);
 }

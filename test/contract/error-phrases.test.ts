@@ -3,7 +3,6 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { GENERIC_TEXT, LOCAL_PHRASES, PHRASES, errorText } from '../../client/core/errors.ts';
 import { passwordProblem } from '../../backend/auth/accounts.ts';
-import { TOKEN_FAULT_MESSAGE } from '../../backend/auth/session.ts';
 import { ACCOUNTS_ERR, PHONE_ERR, PHONE_USED } from '../../client/access/phrases.ts';
 
 // Every phrase the backend can send where the client shows errorText must be a key of the client's phrase tables,
@@ -33,7 +32,6 @@ const OURS: Record<string, string> = {
 /** Expressions in a phrase position that name no constant, with the phrases they can carry. */
 const DERIVED: Record<string, () => string[]> = {
   problem: () => [passwordProblem('short'), passwordProblem('x'.repeat(73))].filter((p): p is string => p !== null),
-  'String(claims.fault)': () => Object.values(TOKEN_FAULT_MESSAGE),
   // The accounts route passes on the refusals of the account rules in SQL, read from the migrations above.
   'e.message': () => [],
 };

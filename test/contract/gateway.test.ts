@@ -41,6 +41,11 @@ beforeAll(async () => {
       language sql security definer set search_path = '' as $$ insert into hr_private.t_child values (42) $$;
     create function public.hr_web_t_boom(p_secret text) returns int
       language sql security definer set search_path = '' as $$ select length(p_secret) / 0 $$;
+    create function public.hr_web_t_rows(p_note text) returns setof text
+      language plpgsql security definer set search_path = ''
+      as $$ begin insert into hr_private.t_probe values (p_note); return next auth.uid()::text; return next p_note; end $$;
+    create function public.hr_web_t_inner_cast(p_text text) returns int
+      language sql stable security definer set search_path = '' as $$ select p_text::int $$;
     create function public.t_not_api() returns int language sql as $$ select 1 $$;
     create function hr_private.hr_web_hidden() returns int language sql as $$ select 1 $$;
   `);
@@ -169,6 +174,27 @@ describe('answers', () => {
     expect(JSON.parse(body).text).toBe(text);
   });
 
+  it('a set-returning function answers its rows as one JSON array, run as the caller, and its write is kept', async () => {
+    const r = await rpc('hr_web_t_rows', { p_note: 'from a set' }, owner.token);
+    expect(r.status).toBe(200);
+    expect(r.body).toEqual([owner.id, 'from a set']);
+    expect((await s.ctx.db.query(`select 1 from hr_private.t_probe where note = 'from a set'`)).rows).toHaveLength(1);
+  });
+
+  it('a value that fails to cast inside the function is its fault, not bad input: 500, logged', async () => {
+    const lines: string[] = [];
+    const err = vi.spyOn(console, 'error').mockImplementation((...a: unknown[]) => { lines.push(a.map(String).join(' ')); });
+    try {
+      const r = await rpc('hr_web_t_inner_cast', { p_text: 'twelve' }, owner.token);
+      expect([r.status, r.body.code]).toEqual([500, 'XX000']);
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/22P02/);
+    } finally {
+      err.mockRestore();
+    }
+    expect((await rpc('hr_web_t_inner_cast', { p_text: '12' }, owner.token)).body).toBe(12);
+  });
+
   it('a raised phrase answers 400 with its text, detail and hint, and the call rolls back', async () => {
     const before = await marks();
     const r = await rpc('hr_web_t_raise', { p_phrase: 'Employee outside your scope' }, owner.token);
@@ -248,6 +274,24 @@ describe('who calls', () => {
     expect(await marks()).toEqual(before);
   });
 
+  // The session is checked in the statement that calls the function: no kind of function may run for an ended one,
+  // and its refusal comes before the judging of the values.
+  it.each([
+    ['a void write', 'hr_web_t_note', { p_note: 'must not land' }],
+    ['a set-returning write', 'hr_web_t_rows', { p_note: 'must not land' }],
+    ['a write that raises', 'hr_web_t_raise', { p_phrase: 'Employee outside your scope' }],
+    ['a call with a value that does not cast', 'hr_web_t_echo', { p_text: 'x', p_day: '2026-02-30' }],
+    ['a call with a value the planner casts', 'hr_web_t_echo', { p_text: 'x', p_num: 'twelve' }],
+  ])('an ended session is refused with 401 before %s, and nothing of it runs', async (_, name, body) => {
+    const t = await openSession(s, owner.id);
+    expect((await rpc(name, body, t.token)).status).not.toBe(401);
+    await s.ctx.db.query(`update auth.sessions set ended_at = now() where id = $1`, [t.sessionId]);
+    const before = await marks();
+    const r = await rpc(name, body, t.token);
+    expect([r.status, r.body]).toEqual([401, { code: '42501', message: 'Session from session_id claim in JWT does not exist' }]);
+    expect(await marks()).toEqual(before);
+  });
+
   it('an account whose access is inactive is refused with "Access not granted"', async () => {
     const a = await signedIn(s, 'hr_staff');
     await s.ctx.db.query(`update public.hr_user_access set active = false where user_id = $1`, [a.id]);
@@ -263,4 +307,20 @@ describe('who calls', () => {
       expect(r.status).toBe(400);
       expect(r.body).toMatchObject({ code: 'P0001', message: 'Password change required' });
     });
+});
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('pooled connections on the server', () => {
+  const pid = async () => (await s.ctx.db.query<{ p: number }>('select pg_backend_pid() as p')).rows[0].p;
+
+  it('a failed statement gives its connection back sound; one left inside a transaction is not handed on', async () => {
+    const first = await pid();
+    for (let i = 0; i < 3; i++) await expect(s.ctx.db.query('select 1 / $1::int', [0])).rejects.toThrow(/division by zero/);
+    expect(await pid()).toBe(first);
+    for (const text of ['begin; select 1 / 0', 'begin']) {
+      await s.ctx.db.query(text).catch(() => undefined);
+      const r = await s.ctx.db.query<{ s: string }>(`select pg_backend_pid() as p, now() = statement_timestamp() as s`);
+      // Outside a transaction block the statement's own transaction starts with it.
+      expect(r.rows[0].s, text).toBe(true);
+    }
+  });
 });
