@@ -25,12 +25,22 @@ function badInput(c: Context): Response {
 export function backendApp(ctx: Ctx): Hono {
   const app = new Hono();
   app.use('*', dataHeaders);
-  app.use('*', cors({
-    origin: o => (ctx.settings.allowedRedirects.includes(o) ? o : null),
+  const allowOrigin = (o: string) => (ctx.settings.allowedRedirects.includes(o) ? o : null);
+  const preflight = cors({
+    origin: allowOrigin,
     allowHeaders: ['apikey', 'authorization', 'content-type', 'x-client-info'],
     allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     maxAge: 600,
-  }));
+  });
+  // Other answers name the site's origin back as the preflight does, set on the answer once it is made: the generic
+  // middleware sets them in ways that copy the whole answer (once on every call, twice on a call from the site).
+  app.use('*', async (c, next) => {
+    if (c.req.method === 'OPTIONS') return preflight(c, next);
+    await next();
+    const origin = allowOrigin(c.req.header('origin') || '');
+    if (origin) c.res.headers.set('Access-Control-Allow-Origin', origin);
+    c.res.headers.append('Vary', 'Origin');
+  });
   app.use('*', compress({ threshold: 2048 }));
   // Refused before it is read: no call of this backend takes more, and the sign-in routes are open to anyone.
   app.use('*', limitBody(MAX_BODY_BYTES, c => refuse(c, 413, 'Request body too large', 'PGRST413')));
