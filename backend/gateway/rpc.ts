@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import { Hono, type Context } from 'hono';
 import type { Ctx } from '../context.ts';
@@ -32,6 +33,16 @@ function answer(c: Context, text: string): Response {
 type Token = { anon: true } | { anon: false; claims: TokenClaims } | { fault: TokenFault };
 
 const ANON_CLAIMS = { role: 'anon' };
+
+// Planning the call's statement anew took about as long as running it. Its texts are few: one per function, set of
+// given parameters and kind of caller (the values are bound), so each is prepared once per server connection.
+const names = new Map<string, string>();
+/** The name a call's statement is prepared under: one per text, from its hash. */
+function statementName(text: string): string {
+  let n = names.get(text);
+  if (!n) names.set(text, n = 'rpc_' + createHash('sha1').update(text).digest('hex'));
+  return n;
+}
 
 /** The answer to a refused token, or to a call of a session that has ended: the client signs out. */
 const refused = (c: Context, fault: TokenFault) => sessionEnded(c, TOKEN_FAULT_MESSAGE[fault]);
@@ -75,8 +86,8 @@ export function rpcRoutes(ctx: Ctx): Hono {
     let rows: { r: string | null }[];
     try {
       // One round trip: the session is checked, the claims set and the function called in the same statement.
-      rows = (await ctx.db.query<{ r: string | null }>(callStatement(call, token.anon ? null : sessionOpenAt(claimsAt + 1)),
-        [...call.values, JSON.stringify(claims), ...session])).rows;
+      const text = callStatement(call, token.anon ? null : sessionOpenAt(claimsAt + 1));
+      rows = (await ctx.db.query<{ r: string | null }>(text, [...call.values, JSON.stringify(claims), ...session], statementName(text))).rows;
     } catch (e) {
       return failed(c, name, e, async () => {
         // Told apart in the order the call checks them: the session, then the values, then the function itself.

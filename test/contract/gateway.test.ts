@@ -292,6 +292,22 @@ describe('who calls', () => {
     expect(await marks()).toEqual(before);
   });
 
+  // The call's statement is prepared once per connection and its plan kept: the checks hold once the plan is the
+  // server's generic one, after several calls of the same statement.
+  it('after many calls of one statement, a bad value, an ended session and a void write still answer as the first time', async () => {
+    const t = await openSession(s, owner.id);
+    for (let i = 0; i < 12; i++) {
+      expect((await rpc('hr_web_t_echo', { p_text: 'x', p_day: '2026-02-28' }, t.token)).body).toMatchObject({ day: '2026-02-28', uid: owner.id });
+      expect((await rpc('hr_web_t_note', { p_note: `many ${i}` }, t.token)).status).toBe(200);
+    }
+    expect((await rpc('hr_web_t_echo', { p_text: 'x', p_day: '2026-02-30' }, t.token)).status).toBe(400);
+    await s.ctx.db.query(`update auth.sessions set ended_at = now() where id = $1`, [t.sessionId]);
+    const before = await marks();
+    expect((await rpc('hr_web_t_note', { p_note: 'must not land' }, t.token)).status).toBe(401);
+    expect((await rpc('hr_web_t_echo', { p_text: 'x', p_day: '2026-02-28' }, t.token)).status).toBe(401);
+    expect(await marks()).toEqual(before);
+  });
+
   it('an account whose access is inactive is refused with "Access not granted"', async () => {
     const a = await signedIn(s, 'hr_staff');
     await s.ctx.db.query(`update public.hr_user_access set active = false where user_id = $1`, [a.id]);
