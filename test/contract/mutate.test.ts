@@ -379,5 +379,44 @@ describe('hr_web_mutate', () => {
       const unlinked = await mutate('accountant', 'hr_leave_requests', 'create', leave(id.worker));
       expect([unlinked.status, unlinked.body.message]).toEqual([400, NOT_GRANTED]);
     });
+
+    it('one right asked alone is the value of the whole permission matrix, for every role, rule, link, table and operation', async () => {
+      // Stored rules granting everything, withholding everything, and alternating by table, beside none at all.
+      const rows = await q<{ role: string; rules: string; linked: boolean; t: string; op: string; one: boolean | null; matrix: boolean }>(`
+        with tables as (select t, row_number() over () n from unnest(hr_private.schema_tables()) t),
+        flags as (select b, jsonb_build_object('view', b, 'create', b, 'update', b, 'delete', b, 'review', b, 'review_team', b) f
+                    from (values (true), (false)) v(b)),
+        rules(name, r) as (
+          values ('none', null::jsonb), ('empty', '{}'::jsonb), ('json null', 'null'::jsonb),
+                 ('all granted', (select jsonb_object_agg(t, f) || '{"hr_company_reports": {"view": true}}' from tables, flags where b)),
+                 ('all withheld', (select jsonb_object_agg(t, f) || '{"hr_company_reports": {"view": false}}' from tables, flags where not b)),
+                 ('alternating', (select jsonb_object_agg(t, case when n % 2 = 0 then '{"view": true, "create": true, "review_team": true}'::jsonb
+                                                                  when n % 3 = 0 then '{"update": false, "review": false, "delete": true}'::jsonb
+                                                                  else '"not an object"'::jsonb end) from tables))),
+        accounts as materialized (
+          select r.name, l.linked, jsonb_populate_record(null::public.hr_user_access, jsonb_build_object(
+                   'user_id', gen_random_uuid(), 'role', ro, 'rules', r.r, 'active', true,
+                   'employee_id', case when l.linked then gen_random_uuid() end)) a
+            from unnest(array['owner', 'hr_admin', 'hr_staff', 'branch_manager', 'accountant', 'employee']) ro, rules r,
+                 (values (true), (false)) l(linked)),
+        matrices as materialized (select x.*, hr_private.effective_permissions((x.a).role, (x.a).employee_id, (x.a).rules) m from accounts x),
+        asked as (
+          select t from tables
+          union all select unnest(array['hr_employee_documents', 'hr_employee_sites', 'hr_audit_log', 'hr_company_reports', 'hr_unknown'])),
+        ops(op) as (values ('view'), ('create'), ('update'), ('delete'), ('review'), ('review_team'), ('cancel'))
+        select (x.a).role, x.name rules, x.linked, asked.t, ops.op, hr_private.can(x.a, asked.t, ops.op) one,
+               case when asked.t = 'hr_employee_documents' then
+                      ops.op in ('create', 'update')
+                      and coalesce((x.m -> 'hr_employees' -> 'update') = 'true'::jsonb, false)
+                    else coalesce((x.m -> asked.t -> ops.op) = 'true'::jsonb, false)
+               end matrix
+          from matrices x, asked, ops`);
+      expect(rows.length).toBe(6 * 6 * 2 * 23 * 7);
+      expect(rows.filter(r => r.one !== r.matrix)).toEqual([]);
+      // Both answers occur for every role, so the comparison is not of two constant answers.
+      for (const role of ['owner', 'hr_admin', 'employee']) {
+        expect(new Set(rows.filter(r => r.role === role).map(r => r.one))).toEqual(new Set([true, false]));
+      }
+    });
   });
 });
