@@ -205,6 +205,19 @@ describe('recomputes', () => {
     expect((await item(id.ABS2))._version).toBe(v1);
   });
 
+  it('an attendance row deleted, or moved to another employee, reaches the items of both sides', async () => {
+    const absent = async () => [(await item(id.FULL)).absence_days, (await item(id.ABS2)).absence_days];
+    const before = await absent();
+    const [gone] = await q(`delete from public.hr_attendance where employee_id = $1 and work_date = '2025-02-12' returning *`, [id.FULL]);
+    expect(await absent()).toEqual([before[0] + 1, before[1]]);
+    // One statement, the row's old and new employee: the one who lost the day has one more absence.
+    const [moved] = await q(`update public.hr_attendance set employee_id = $2 where employee_id = $1 and work_date = '2025-02-05' returning id`, [id.ABS2, id.FULL]);
+    expect(await absent()).toEqual([before[0] + 1, before[1] + 1]);
+    await q(`update public.hr_attendance set employee_id = $1 where id = $2`, [id.ABS2, moved.id]);
+    await insert('hr_attendance', { employee_id: id.FULL, work_date: '2025-02-12', check_in: gone.check_in, check_out: gone.check_out, status: gone.status });
+    expect(await absent()).toEqual(before);
+  });
+
   it('keeps hand-set figures through every trigger, and a resent unchanged value sets no flag', async () => {
     const it0 = await item(id.PENALTY);
     const same = await mutate('owner', 'hr_payroll_items', 'update', { id: it0.id, penalty_days: 1.5 }, it0._version);
