@@ -365,6 +365,9 @@ describe('issue and reopen', () => {
     expect((await item(id.ADV)).advances).toBe(1000);
     expect((await rpc('owner', 'hr_web_payroll_issue', { p_period: id.period })).status).toBe(200);
     expect(await adv()).toEqual([{ paid: 1000, remaining: 0, status: 'settled' }, { paid: 0, remaining: 900, status: 'cancelled' }]);
+    // Below every rule, the booked item is held by its key: deleting it straight in the database is refused.
+    await expect(q(`delete from public.hr_payroll_items where id = $1`, [it0.id])).rejects.toMatchObject({ code: '23503' });
+    expect((await item(id.ADV)).id).toBe(it0.id);
   });
 
   it('moves an issued month only by the owner steps and reopens only the latest issued, unpaid one', async () => {
