@@ -22,6 +22,25 @@ export function readDescriptor(v: unknown): number[] | null {
   return squares > 0 ? v as number[] : null;
 }
 
+/**
+ * A stored print as the server sends a float8 array in its binary form (array_send): a header of dimensions, null
+ * flag and element type, then each element's length and its eight bytes. Far cheaper on both sides than the
+ * numbers written out as text. Null when it is not a one-dimensional array of numbers without nulls.
+ */
+export function storedPrint(bytes: Uint8Array): number[] | null {
+  const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  // One dimension, no null element, element type float8 (701).
+  if (bytes.byteLength < 20 || v.getInt32(0) !== 1 || v.getInt32(4) !== 0 || v.getUint32(8) !== 701) return null;
+  const n = v.getInt32(12);
+  if (n < 0 || bytes.byteLength !== 20 + n * 12) return null;
+  const out = new Array<number>(n);
+  for (let i = 0, at = 20; i < n; i++, at += 12) {
+    if (v.getInt32(at) !== 8) return null;
+    out[i] = v.getFloat64(at + 4);
+  }
+  return out;
+}
+
 // The face library's own defaults for match.similarity: order 2, multiplier 25, range 0.2..0.8.
 const MULTIPLIER = 25;
 const MIN = 0.2;

@@ -4,7 +4,7 @@ import { punchCallerOf, type PunchCaller } from './caller.ts';
 import { callerOf, SESSION_SQL, type SessionRow, type TokenClaims } from '../auth/session.ts';
 import { candidateSitesSql, needsPasskey, needsPhoto, sitesInUse, type PunchConfig } from './config.ts';
 import { PunchRefusal } from './errors.ts';
-import { faceSimilarity, readDescriptor } from './face.ts';
+import { faceSimilarity, readDescriptor, storedPrint } from './face.ts';
 import { MAX_ACCURACY_M, placeAmong, readPosition, type Site } from './geo.ts';
 import { checkAssertion, PUNCH_PASSKEY_COLUMNS, PUNCH_PASSKEY_JOINS, punchPasskeyOf, spendPasskey, type Device, type OpenChallenge } from './passkeys.ts';
 import { readPhoto } from './photo.ts';
@@ -78,7 +78,7 @@ interface PunchContext {
   cfg: PunchConfig | null;
   sites: Site[];
   consented: boolean;
-  /** The stored face print as JSON text, or null. */
+  /** The stored face print in the server's binary array form, as base64 text, or null. */
   print: string | null;
   device: Device | null;
   /** The caller's newest open punch challenge. */
@@ -94,7 +94,7 @@ async function punchContext(db: Sql, claims: TokenClaims): Promise<PunchContext>
                                       order by x.created_at, x.id), '[]'::json)
                from (${candidateSitesSql('e.id')}) x) as sites,
             exists (select 1 from hr_private.punch_consents k where k.employee_id = e.id) as consented,
-            (select array_to_json(f.descriptor)::text from hr_private.face_prints f where f.employee_id = e.id) as print,
+            (select pg_catalog.encode(pg_catalog.array_send(f.descriptor), 'base64') from hr_private.face_prints f where f.employee_id = e.id) as print,
             ${PUNCH_PASSKEY_COLUMNS}
        from ${SESSION_SQL.from}
        left join public.hr_employees e on e.id = a.employee_id ${PUNCH_PASSKEY_JOINS}
@@ -160,9 +160,12 @@ export async function punch(ctx: Ctx, claims: TokenClaims, body: Record<string, 
       if (body.face_descriptor === undefined || body.face_descriptor === null) throw new PunchRefusal('face_required');
       const descriptor = readDescriptor(body.face_descriptor);
       if (!descriptor) throw new PunchRefusal('bad_descriptor');
-      // Read as JSON text with the checks: the driver's own parse of a 1024-number array costs more than the comparison.
-      if (emp.print === null) firstPrint = descriptor;
-      else if (faceSimilarity(JSON.parse(emp.print) as number[], descriptor) < ctx.settings.faceThreshold) {
+      // Read in binary with the checks: the driver's own parse of a 1024-number array, or the numbers as text, cost
+      // more than the comparison (base64 is the shortest text the driver takes it in).
+      const stored = emp.print === null ? null : storedPrint(Buffer.from(emp.print, 'base64'));
+      if (emp.print !== null && !stored) throw new Error('Cannot read the stored face print');
+      if (stored === null) firstPrint = descriptor;
+      else if (faceSimilarity(stored, descriptor) < ctx.settings.faceThreshold) {
         // The passkey was good: its challenge is used and its count moves on, as for a stored punch.
         if (passkey) await spendPasskey(db, passkey.device, passkey.open, passkey.newCounter);
         // The refused face shot is kept for the managers' review, as the consent says.

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers/server.ts';
 import { JPEG, punchFixture } from '../helpers/punch-fixture.ts';
+import { storedPrint } from '../../backend/punch/face.ts';
 
 let s: TestServer;
 let f: ReturnType<typeof punchFixture>;
@@ -210,5 +211,26 @@ describe('the attendance write', () => {
     expect(kinds).toEqual(['in', 'out']);
     const n = await s.ctx.db.query<{ n: number }>('select count(*)::int n from public.hr_attendance where employee_id = $1', [who.employeeId]);
     expect(n.rows[0].n).toBe(1);
+  });
+});
+
+describe('the stored face print', () => {
+  const sent = async (sql: string, params: unknown[] = []) =>
+    (await s.ctx.db.query<{ b: Uint8Array }>(`select pg_catalog.array_send(${sql}) as b`, params)).rows[0].b;
+
+  it('reads back in binary as the very numbers stored', async () => {
+    const values = [0, -0.5, 1 / 3, 2 ** -1074, 3.4999999999999996, 1e-300, 7.25, Math.PI];
+    expect(storedPrint(await sent('$1::float8[]', [values]))).toEqual(values);
+    const full = Array.from({ length: 1024 }, (_, i) => Math.abs(Math.sin(i * 0.37)) * 0.8);
+    expect(storedPrint(await sent('$1::float8[]', [full]))).toEqual(full);
+  });
+
+  it.each([
+    ['an array with a null element', `array[1, null]::float8[]`],
+    ['two dimensions', `array[[1, 2], [3, 4]]::float8[]`],
+    ['another element type', `array[1, 2]::float4[]`],
+    ['no element', `array[]::float8[]`],
+  ])('is refused as unreadable for %s', async (_, sql) => {
+    expect(storedPrint(await sent(sql))).toBeNull();
   });
 });
