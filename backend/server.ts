@@ -41,8 +41,17 @@ export async function startServer(opts: {
   const log = opts.log ?? ((line: string) => console.log(line));
   const db = opts.db ?? await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
   const ctx: Ctx = { db, settings, anonKey: anonKey(settings.jwtSecret), ready: false };
-  const backend = await listen(backendApp(ctx), settings.backendPort, settings.host);
-  const site = await listen(siteApp(ctx), settings.port, settings.host);
+  let backend: ServerType | undefined;
+  let site: ServerType;
+  try {
+    backend = await listen(backendApp(ctx), settings.backendPort, settings.host);
+    site = await listen(siteApp(ctx), settings.port, settings.host);
+  } catch (e) {
+    // A port in use: the database this start opened is closed again, its folder let go.
+    if (backend) await new Promise<void>(r => backend!.close(() => r()));
+    if (!opts.db) await db.close();
+    throw e;
+  }
   if (settings.backendPort === 0) settings.backendOrigin = `http://localhost:${portOf(backend)}`;
   if (settings.port === 0) {
     settings.siteOrigin = `http://localhost:${portOf(site)}`;

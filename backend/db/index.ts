@@ -1,5 +1,6 @@
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
+import { holdDataDir } from './data-lock.ts';
 
 /** One statement runner: the database itself or an open transaction. */
 export interface Sql {
@@ -27,7 +28,7 @@ export interface DbError extends Error {
 
 class Embedded implements Database {
   readonly kind = 'pglite' as const;
-  constructor(private db: PGlite) {}
+  constructor(private db: PGlite, private release: () => void = () => undefined) {}
   async query<T>(text: string, params: unknown[] = []) {
     const r = await this.db.query<T>(text, params);
     return { rows: r.rows };
@@ -42,7 +43,11 @@ class Embedded implements Database {
     }));
   }
   async close() {
-    await this.db.close();
+    try {
+      await this.db.close();
+    } finally {
+      this.release();
+    }
   }
 }
 
@@ -139,8 +144,19 @@ export async function openDatabase(opts: { databaseUrl?: string; dataDir?: strin
     // Dates, times and timestamps travel as the text PostgreSQL gives; the SQL layer formats what the client reads.
     return new Server(pool);
   }
-  const dir = opts.dataDir && opts.dataDir !== 'memory://' ? opts.dataDir + '/pg' : undefined;
-  const db = dir ? new PGlite(dir) : new PGlite();
-  await db.waitReady;
-  return new Embedded(db);
+  if (!opts.dataDir || opts.dataDir === 'memory://') {
+    const db = new PGlite();
+    await db.waitReady;
+    return new Embedded(db);
+  }
+  // Held before the files are touched: a second process on the same folder is refused, not let write over it.
+  const release = holdDataDir(opts.dataDir);
+  try {
+    const db = new PGlite(opts.dataDir + '/pg');
+    await db.waitReady;
+    return new Embedded(db, release);
+  } catch (e) {
+    release();
+    throw e;
+  }
 }

@@ -51,4 +51,17 @@ describe('accounts command', () => {
     expect(r.stderr).toContain(message);
     expect(r.stdout).toBe('');
   });
+
+  it('refuses the folder while another process holds its database, and creates the account once it is free', async () => {
+    const db = await openDatabase({ dataDir });
+    try {
+      const r = run(['create', '--email', 'late@example.com', '--role', 'hr_staff'], 'long enough password');
+      expect(r.status).toBe(1);
+      expect(r.stderr).toContain('in use by another running server or command (process ' + process.pid + ')');
+      expect((await db.query(`select 1 from auth.users where email = 'late@example.com'`)).rows).toEqual([]);
+    } finally {
+      await db.close();
+    }
+    expect(run(['create', '--email', 'late@example.com', '--role', 'hr_staff'], 'long enough password').status).toBe(0);
+  });
 });
