@@ -41,27 +41,27 @@ export async function startServer(opts: {
   const log = opts.log ?? ((line: string) => console.log(line));
   const db = opts.db ?? await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
   const ctx: Ctx = { db, settings, anonKey: anonKey(settings.jwtSecret), ready: false };
-  let backend: ServerType | undefined;
-  let site: ServerType;
-  try {
-    backend = await listen(backendApp(ctx), settings.backendPort, settings.host);
-    site = await listen(siteApp(ctx), settings.port, settings.host);
-  } catch (e) {
-    // A port in use: the database this start opened is closed again, its folder let go.
-    if (backend) await new Promise<void>(r => backend!.close(() => r()));
+  // Every server this start has listening, closed again by `close` (also when a start fails on a port in use, so
+  // that the database this start opened is closed and its folder let go).
+  const servers: ServerType[] = [];
+  const close = async () => {
+    await Promise.all(servers.map(s => new Promise<void>(r => { s.close(() => r()); (s as unknown as { closeAllConnections?: () => void }).closeAllConnections?.(); })));
     if (!opts.db) await db.close();
+  };
+  try {
+    servers.push(await listen(backendApp(ctx), settings.backendPort, settings.host));
+    servers.push(await listen(siteApp(ctx), settings.port, settings.host));
+  } catch (e) {
+    await close();
     throw e;
   }
+  const [backend, site] = servers;
   if (settings.backendPort === 0) settings.backendOrigin = `http://localhost:${portOf(backend)}`;
   if (settings.port === 0) {
     settings.siteOrigin = `http://localhost:${portOf(site)}`;
     settings.allowedRedirects = [settings.siteOrigin, ...settings.allowedRedirects.slice(1)];
     settings.rpId = 'localhost';
   }
-  const close = async () => {
-    await Promise.all([site, backend].map(s => new Promise<void>(r => { s.close(() => r()); (s as unknown as { closeAllConnections?: () => void }).closeAllConnections?.(); })));
-    if (!opts.db) await db.close();
-  };
   try {
     for (;;) {
       try {

@@ -1,5 +1,6 @@
 import { isConnectionError, type Sql } from '../db/index.ts';
 import type { RpcParam, RpcSignature } from './catalogue.ts';
+import { sessionOpenAt } from '../auth/session.ts';
 
 /** Quotes an identifier as PostgreSQL's format('%I') does for any name. */
 export function quoteIdent(name: string): string {
@@ -29,7 +30,7 @@ function castOf(param: RpcParam, n: number): string {
   return `$${n}::${param.type}`;
 }
 
-const ACT_AS = (n: number) => `set_config('request.jwt.claims', $${n}, true), set_config('TimeZone', 'UTC', true)`;
+const ACT_AS = (n: number) => `set_config('request.jwt.claims', $${n}, true) as claims, set_config('TimeZone', 'UTC', true) as tz`;
 
 /** Makes the rest of the transaction run with the caller's claims, in UTC. */
 export async function actAs(tx: Sql, claims: Record<string, unknown>): Promise<void> {
@@ -47,15 +48,18 @@ export interface PreparedCall {
 }
 
 /**
- * The call as one statement, a transaction of its own. Its materialised first step sets the caller's claims and UTC,
- * and gives its row only when `openSession` (a condition on the parameters after the claims) holds; the function is
- * called for that row, so after the claims are set, and not at all when the condition fails: the statement then
- * answers no row. The claims are bound after the call's values.
+ * The call as one statement, a transaction of its own, with the values to bind: the call's own, then the claims,
+ * then the session and its account when the caller has one. Its materialised first step sets the caller's claims
+ * and UTC, and gives its row only while that session is open; the function is called for that row, so after the
+ * claims are set, and not at all for an ended session: the statement then answers no row.
  */
-export function callStatement(call: PreparedCall, openSession: string | null): string {
+export function callStatement(call: PreparedCall, claims: Record<string, unknown>, session: { id: string; user: string } | null): { text: string; values: (string | null)[] } {
   const n = call.values.length + 1;
-  return `with c as materialized (select set_config('request.jwt.claims', $${n}, true) as claims, set_config('TimeZone', 'UTC', true) as tz`
-    + `${openSession ? ` where ${openSession}` : ''}) select ${call.result} as r from c`;
+  const open = session ? ` where ${sessionOpenAt(n + 1)}` : '';
+  return {
+    text: `with c as materialized (select ${ACT_AS(n)}${open}) select ${call.result} as r from c`,
+    values: [...call.values, JSON.stringify(claims), ...(session ? [session.id, session.user] : [])],
+  };
 }
 
 /**

@@ -4,7 +4,7 @@ import { Hono, type Context } from 'hono';
 import type { Ctx } from '../context.ts';
 import { jsonBody, refuse, sessionEnded } from '../http.ts';
 import { readJwt } from '../auth/crypto.ts';
-import { accessClaims, bearer, sessionCaller, sessionOpenAt, TOKEN_FAULT_MESSAGE, type TokenClaims, type TokenFault } from '../auth/session.ts';
+import { accessClaims, bearer, sessionCaller, TOKEN_FAULT_MESSAGE, type TokenClaims, type TokenFault } from '../auth/session.ts';
 import { catalogue, matchSignature, RPC_NAME } from './catalogue.ts';
 import { callStatement, castsOk, prepareCall } from './call.ts';
 import { isConnectionError } from '../db/index.ts';
@@ -76,22 +76,18 @@ export function rpcRoutes(ctx: Ctx): Hono {
     const token = tokenOf(ctx, c);
     if ('fault' in token) return refused(c, token.fault);
     const claims: Record<string, unknown> = token.anon ? ANON_CLAIMS : { ...token.claims };
-    if (name === LOAD_NAME) {
-      if (!token.anon && (await sessionCaller(ctx, token.claims)) === 'ended') return refused(c, 'ended');
-      return loadResponse(ctx, c, claims);
-    }
+    const ended = async () => !token.anon && (await sessionCaller(ctx, token.claims)) === 'ended';
+    if (name === LOAD_NAME) return (await ended()) ? refused(c, 'ended') : loadResponse(ctx, c, claims);
     const call = prepareCall(sig, body);
-    const session = token.anon ? [] : [token.claims.session_id, token.claims.sub];
-    const claimsAt = call.values.length + 1;
     let rows: { r: string | null }[];
     try {
       // One round trip: the session is checked, the claims set and the function called in the same statement.
-      const text = callStatement(call, token.anon ? null : sessionOpenAt(claimsAt + 1));
-      rows = (await ctx.db.query<{ r: string | null }>(text, [...call.values, JSON.stringify(claims), ...session], statementName(text))).rows;
+      const { text, values } = callStatement(call, claims, token.anon ? null : { id: token.claims.session_id, user: token.claims.sub });
+      rows = (await ctx.db.query<{ r: string | null }>(text, values, statementName(text))).rows;
     } catch (e) {
       return failed(c, name, e, async () => {
         // Told apart in the order the call checks them: the session, then the values, then the function itself.
-        if (!token.anon && (await sessionCaller(ctx, token.claims)) === 'ended') return refused(c, 'ended');
+        if (await ended()) return refused(c, 'ended');
         if (!(await castsOk(ctx.db, claims, call))) return refuse(c, 400, 'Invalid request', '22P02');
         return null;
       });

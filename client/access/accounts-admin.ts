@@ -250,6 +250,11 @@ function employeeName(id: string | null): string {
   return row ? rowName(row) : 'ملف موظف آخر';
 }
 
+/** The account a dialog is about: a phone-only account by its employee's name when it has one, else its shown address. */
+function accountTitle(a: { email: string; employee_id: string | null }): string {
+  return isPhEmail(a.email) && a.employee_id ? employeeName(a.employee_id) : shownAddress(a.email);
+}
+
 async function loadScopeAccounts(): Promise<void> {
   let box = document.getElementById('acct-list');
   if (!box) return;
@@ -288,7 +293,7 @@ function passwordDialog(userId: string | null): void {
   const a = state.list.find(x => x.user_id === userId);
   if (!a) return;
   api.openModal('تعيين كلمة مرور جديدة', html`
-    <p>الحساب: <b dir="ltr">${isPhEmail(a.email) && a.employee_id ? employeeName(a.employee_id) : shownAddress(a.email)}</b></p>
+    <p>الحساب: <b dir="ltr">${accountTitle(a)}</b></p>
     <p class="notice">ستحل الكلمة الجديدة محل القديمة فوراً. سلّمها لصاحب الحساب وحده بقناة آمنة، وسيُطلب منه تغييرها عند أول دخول. لا تُحفظ ولا تُعرض بعد الحفظ.</p>
     <form id="acct-pass">
       <label class="field">كلمة المرور الجديدة<input type="password" name="password" required minlength="12" maxlength="72" autocomplete="new-password" dir="ltr"></label>
@@ -322,7 +327,7 @@ function rightsDialog(userId: string | null): void {
   if (!a) return;
   const type = TYPES.includes(a.role as never) ? String(a.role) : TYPES[0];
   api.openModal('صلاحيات الحساب', html`
-    <p>الحساب: <b dir="ltr">${isPhEmail(a.email) && a.employee_id ? employeeName(a.employee_id) : shownAddress(a.email)}</b></p>
+    <p>الحساب: <b dir="ltr">${accountTitle(a)}</b></p>
     <form id="acct-perm">
       <div class="form-grid">
         <label class="field">نوع الحساب<select name="role">${typeOptions(type)}</select></label>

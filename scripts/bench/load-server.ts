@@ -5,13 +5,21 @@ import { join } from 'node:path';
 import http from 'node:http';
 import zlib from 'node:zlib';
 import { loadSettings } from '../../backend/config.ts';
-import type { Database } from '../../backend/db/index.ts';
+import type { Database, Sql } from '../../backend/db/index.ts';
 import { startServer, type Running } from '../../backend/server.ts';
 import { createAccount, type RoleKey } from '../../backend/auth/accounts.ts';
 import { signJwt } from '../../backend/auth/crypto.ts';
 import { loadAnswer, pieceCache } from '../../backend/load/answer.ts';
 import { freshDatabase } from '../../test/helpers/server.ts';
 import { seedCompany, tableCounts, type CompanySize } from './company.ts';
+
+/** A session opened for a benchmark's account as a sign-in opens one: its claims and its signed access token. */
+export async function benchSession(db: Sql, a: { id: string; email: string }, secret: string, hours = 24): Promise<{ claims: Record<string, unknown>; token: string }> {
+  const id = (await db.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [a.id])).rows[0].id;
+  const now = Math.floor(Date.now() / 1000);
+  const claims = { sub: a.id, role: 'authenticated', aud: 'authenticated', session_id: id, email: a.email, iat: now, exp: now + hours * 3600 };
+  return { claims, token: signJwt(claims, secret) };
+}
 
 /** The accounts whose loads are measured: the whole company, one employee, one branch manager. */
 export const BENCH_ACCOUNTS = ['owner', 'employee', 'branch_manager'] as const;
@@ -93,10 +101,7 @@ export async function startBenchCompany(size: CompanySize, opts: { url?: string;
     const email = `${k}@bench.invalid`;
     const a = await createAccount(db, { email, password, role: p.role, employeeNo: p.employeeNo, branchName: p.branchName });
     if (k === 'owner') ownerEmail = a.email;
-    const s = await db.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [a.id]);
-    const now = Math.floor(Date.now() / 1000);
-    claims[k] = { sub: a.id, role: 'authenticated', aud: 'authenticated', session_id: s.rows[0].id, email: a.email, iat: now, exp: now + 24 * 3600 };
-    tokens[k] = signJwt(claims[k] as never, settings.jwtSecret);
+    ({ claims: claims[k], token: tokens[k] } = await benchSession(db, a, settings.jwtSecret));
   }
   const changeOn = { owner: 'E00003', employee: 'E00002', branch_manager: 'E00003' } as Record<BenchAccount, string>;
   return {

@@ -10,7 +10,6 @@ import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { verifyAuthenticationResponse } from '@simplewebauthn/server';
 import { createAccount } from '../../backend/auth/accounts.ts';
-import { signJwt } from '../../backend/auth/crypto.ts';
 import type { Database } from '../../backend/db/index.ts';
 import { tokenClaims } from '../../backend/auth/session.ts';
 import { punch, type PunchTiming } from '../../backend/punch/punch.ts';
@@ -18,7 +17,7 @@ import { deviceOf } from '../../backend/punch/passkeys.ts';
 import type { Running } from '../../backend/server.ts';
 import { SoftAuthenticator } from '../../test/helpers/soft-authenticator.ts';
 import { SIZES } from './company.ts';
-import { databaseVersion, startBenchCompany } from './load-server.ts';
+import { benchSession, databaseVersion, startBenchCompany } from './load-server.ts';
 
 interface Options { single: number; crowd: number; embedded: boolean }
 
@@ -87,9 +86,7 @@ async function enrol(s: Running, db: Database, n: number, tag: string): Promise<
       `insert into public.hr_employees (employee_no, first_name, last_name, hire_date, shift_id) values ($1, $2, 'البنش', current_date - 400, $3) returning id`,
       [no, 'موظف ' + no, shift])).rows[0].id;
     const a = await createAccount(db, { email: `${no.toLowerCase()}@bench.invalid`, password: 'bench-' + randomBytes(9).toString('base64url'), role: 'employee', employeeNo: no });
-    const sess = (await db.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [a.id])).rows[0].id;
-    const now = Math.floor(Date.now() / 1000);
-    const token = signJwt({ sub: a.id, role: 'authenticated', aud: 'authenticated', session_id: sess, email: a.email, iat: now, exp: now + 6 * 3600 }, secret);
+    const { token } = await benchSession(db, a, secret, 6);
     const auth = new SoftAuthenticator(s.ctx.settings.siteOrigin, s.ctx.settings.rpId);
     await must(s, token, { action: 'consent' });
     const options = await must(s, token, { action: 'register-options' });

@@ -9,10 +9,9 @@ import { join, resolve } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { SIZES } from './company.ts';
 import { benchSite, median, runChildScript, signInPage, benchOptions, type BenchOptions } from './child.ts';
-import { call, databaseVersion, startBenchCompany, type BenchCompany } from './load-server.ts';
+import { benchSession, call, databaseVersion, startBenchCompany, type BenchCompany } from './load-server.ts';
 import { actAs } from '../../backend/gateway/call.ts';
 import { createAccount } from '../../backend/auth/accounts.ts';
-import { signJwt } from '../../backend/auth/crypto.ts';
 import { launchBrowser, newPage } from '../../test/helpers/browser.ts';
 import { modules } from '../../client/core/hooks.ts';
 import { HRPeriod } from '../../client/payroll/period.ts';
@@ -145,9 +144,7 @@ async function measureModels(b: BenchCompany, runs: number, figures: Figure[]): 
   modules.HRPeriod = HRPeriod;
   // An HR account linked to a file: its answer holds the whole company.
   const a = await createAccount(db, { email: 'hr-staff@bench.invalid', password: 'bench-password-' + Date.now(), role: 'hr_staff', employeeNo: 'E00005' });
-  const sessionId = (await db.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [a.id])).rows[0].id;
-  const now = Math.floor(Date.now() / 1000);
-  const token = signJwt({ sub: a.id, role: 'authenticated', aud: 'authenticated', session_id: sessionId, email: a.email, iat: now, exp: now + 3600 } as never, b.server.ctx.settings.jwtSecret);
+  const { token } = await benchSession(db, a, b.server.ctx.settings.jwtSecret, 1);
   const load = async (t: string) => JSON.parse((await call(b.server, t, 'hr_web_load', {})).text()) as Db;
   const hr = await load(token);
   const owner = await load(b.tokens.owner);

@@ -11,9 +11,8 @@ import { join, resolve } from 'node:path';
 import { loadSettings } from '../../backend/config.ts';
 import { startServer } from '../../backend/server.ts';
 import { createAccount } from '../../backend/auth/accounts.ts';
-import { signJwt } from '../../backend/auth/crypto.ts';
 import { freshDatabase } from '../../test/helpers/server.ts';
-import { databaseVersion } from './load-server.ts';
+import { benchSession, databaseVersion } from './load-server.ts';
 import { median } from './child.ts';
 
 const FN = 'hr_web_account_caps';
@@ -37,10 +36,7 @@ async function measure(url: string | undefined, runs: number, calls: number): Pr
   const server = await startServer({ settings, db, seed: false, log: () => undefined });
   try {
     const a = await createAccount(db, { email: 'owner@bench.invalid', password: 'bench-' + randomBytes(12).toString('base64url'), role: 'owner' });
-    const sessionId = (await db.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [a.id])).rows[0].id;
-    const now = Math.floor(Date.now() / 1000);
-    const claims = { sub: a.id, role: 'authenticated', aud: 'authenticated', session_id: sessionId, email: a.email, iat: now, exp: now + 24 * 3600 };
-    const token = signJwt(claims, settings.jwtSecret);
+    const { claims, token } = await benchSession(db, a, settings.jwtSecret);
     const target = new URL(`${server.backendUrl}/rest/v1/rpc/${FN}`);
     const headers = {
       apikey: server.ctx.anonKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', 'Accept-Encoding': 'gzip',
