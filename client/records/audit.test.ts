@@ -16,6 +16,8 @@ describe('enrichAudit', () => {
     ['a removed account without a recorded name', { actor_user_id: 'u9', details: {} }, [{ user_id: 'u9', email: 'old@x.test', role: 'hr_staff', deleted_at: '' }], 'old@x.test (حساب محذوف)'],
     ['an account nobody knows', { actor_user_id: 'u8', details: null }, [], 'غير معروف'],
     ['no actor at all', { actor_user_id: null }, [], 'النظام'],
+    ['a phone-only account, by its name and not its internal address', { actor_user_id: 'u1', details: { actor_name: 'نورهان', actor_email: '201101110010@phone.tavrin.invalid' } }, [], 'نورهان (دخول بالرقم فقط)'],
+    ['a removed phone-only account', { actor_user_id: 'u9', details: {} }, [{ user_id: 'u9', email: '201101110010@phone.tavrin.invalid', role: 'employee', deleted_at: '' }], 'دخول بالرقم فقط (حساب محذوف)'],
   ])('names the actor: %s', (_c, row, deleted, actor) => expect(enriched(row, deleted).actor).toBe(actor));
 
   it.each<[string, Record<string, unknown>, string]>([
@@ -36,7 +38,24 @@ describe('enrichAudit', () => {
     ['a status with no changes record', { details: { status: 'cancelled', role: 'auditor' } }, 'الدور: auditor؛ الحالة: ملغى'],
     ['a status beside changes is left to the changes', { details: { status: 'approved', changes: {} } }, ''],
     ['an e-mail outside account events', { entity_table: 'hr_employees', details: { email: 'x@x.test' } }, ''],
+    ['an event of a phone-only account', { entity_table: 'auth_users', details: { email: '201101110010@phone.tavrin.invalid' } }, 'حساب: دخول بالرقم فقط'],
   ])('says what changed: %s', (_c, row, what) => expect(enriched(row).what).toBe(what));
+
+  it('reads a reference by the name of the row it names, and an id it cannot find as it is', () => {
+    const db = {
+      profile: { role: 'owner', employee_id: null, user_id: 'u' }, permissions: {}, deleted_users: [],
+      approval_people: [{ id: 'm1', employee_no: 'E008', first_name: 'سارة', last_name: 'منصور' }],
+      tables: {
+        hr_employees: [{ id: 'e1', employee_no: 'E010', first_name: 'نورهان', last_name: 'فهمي' }],
+        hr_leave_types: [{ id: 't1', name: 'اعتيادي' }],
+        hr_audit_log: [{ id: 'a', entity_table: 'hr_leave_requests', details: { changes: {
+          employee_id: { old: null, new: 'e1' }, leave_type_id: { old: 'gone', new: 't1' }, final_reviewer_id: { old: null, new: 'm1' },
+        } } }],
+      },
+    } as unknown as Db;
+    enrichAudit(db);
+    expect(db.tables.hr_audit_log[0].audit_what).toBe('الموظف: فاضي ← E010 نورهان فهمي؛ نوع الإجازة: gone ← اعتيادي؛ المدير المباشر وقت الطلب: فاضي ← E008 سارة منصور');
+  });
 
   it('leaves a data set without the log as it is', () => {
     const db = { tables: {} } as Db;

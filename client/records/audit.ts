@@ -1,5 +1,7 @@
-import { label, PHONE_PUNCH_SOURCE, PHONE_PUNCH_TEXT, roles, words } from '../core/vocab.ts';
+import { foreign, label, PHONE_PUNCH_SOURCE, PHONE_PUNCH_TEXT, roles, rowName, words } from '../core/vocab.ts';
 import type { Db } from '../core/types.ts';
+import { shownAddress } from '../access/phone.ts';
+import { referenced } from './cells.ts';
 
 const WORD_COLUMNS = new Set(['employment_status', 'status', 'employment_type']);
 /** Bookkeeping columns of a review or an update that say nothing the reader needs. */
@@ -8,10 +10,17 @@ const QUIET = new Set(['reviewed_at', 'reviewed_by', 'updated_at', 'created_at',
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
-/** The text of one old or new value in an audit row's change summary. */
-export function auditVal(column: string, v: unknown): string {
+/**
+ * The text of one old or new value in an audit row's change summary. With the data set, a reference column's value
+ * reads as the name of the row it names, as in the table's cells, instead of its id.
+ */
+export function auditVal(column: string, v: unknown, db?: Db): string {
   if (v === null || v === undefined || v === '') return 'فاضي';
   if (typeof v === 'boolean') return v ? 'نعم' : 'لا';
+  if (db && Object.hasOwn(foreign, column)) {
+    const row = referenced(column, v, db);
+    if (row) return rowName(row);
+  }
   if (WORD_COLUMNS.has(column) && typeof v === 'string' && Object.hasOwn(words, v)) return words[v];
   if (column === 'source' && v === PHONE_PUNCH_SOURCE) return PHONE_PUNCH_TEXT;
   const s = typeof v === 'object' ? JSON.stringify(v) : String(v);
@@ -29,12 +38,13 @@ export function enrichAudit(db: Db): void {
     const details = isRecord(row.details) ? row.details : {};
     const gone = row.actor_user_id != null ? deleted.get(String(row.actor_user_id)) : undefined;
     const name = text(details.actor_name);
-    const email = text(details.actor_email);
+    // A phone-only account's address is an internal one: it is shown as the account list shows it.
+    const email = shownAddress(text(details.actor_email));
     let actor = name && email ? `${name} (${email})` : name || email;
-    if (!actor && gone) actor = `${gone.email} (حساب محذوف)`;
+    if (!actor && gone) actor = `${shownAddress(gone.email)} (حساب محذوف)`;
     if (!actor) actor = row.actor_user_id != null && row.actor_user_id !== '' ? 'غير معروف' : 'النظام';
     row.audit_actor = actor;
-    row.audit_entity = text(details.entity_label) || text(details.email) || '';
+    row.audit_entity = text(details.entity_label) || shownAddress(text(details.email)) || '';
 
     const parts: string[] = [];
     const changes = details.changes;
@@ -42,7 +52,7 @@ export function enrichAudit(db: Db): void {
       for (const [col, ch] of Object.entries(changes)) {
         if (QUIET.has(col)) continue;
         const c = isRecord(ch) ? ch : {};
-        parts.push(`${label(col)}: ${auditVal(col, c.old)} ← ${auditVal(col, c.new)}`);
+        parts.push(`${label(col)}: ${auditVal(col, c.old, db)} ← ${auditVal(col, c.new, db)}`);
       }
     }
     const r = details.role;
@@ -52,7 +62,7 @@ export function enrichAudit(db: Db): void {
     if (status !== undefined && status !== null && status !== '' && !Object.hasOwn(details, 'changes')) {
       parts.push('الحالة: ' + (Object.hasOwn(words, String(status)) ? words[String(status)] : String(status)));
     }
-    if (text(details.email) && row.entity_table === 'auth_users') parts.push('حساب: ' + text(details.email));
+    if (text(details.email) && row.entity_table === 'auth_users') parts.push('حساب: ' + shownAddress(text(details.email)));
     row.audit_what = parts.join('؛ ');
   }
 }

@@ -3,7 +3,7 @@ import { html, type SafeHtml } from '../core/html.ts';
 import { fmtNum, foreign, hrRole, label, role, roles, rowName, sourceText, titles, words } from '../core/vocab.ts';
 import { modules } from '../core/hooks.ts';
 import { NUMBER_TYPES, schemaFields } from './schema.ts';
-import type { Row } from '../core/types.ts';
+import type { Db, Row } from '../core/types.ts';
 
 const empty = (v: unknown) => v === null || v === undefined || v === '';
 const ACCOUNT_COLUMNS = new Set(['actor_user_id', 'reviewed_by', 'created_by']);
@@ -41,8 +41,8 @@ function byId(rows: readonly Row[] | undefined, id: string): Row | undefined {
   return index.get(id);
 }
 
-function referenced(column: string, v: unknown): Row | undefined {
-  const db = core.db;
+/** The row a reference column's value names, in the loaded data set (an employee also among the approval people). */
+export function referenced(column: string, v: unknown, db: Db | null | undefined = core.db): Row | undefined {
   const table = foreign[column];
   const found = byId(db?.tables?.[table], String(v));
   if (found || table !== 'hr_employees') return found;
