@@ -77,5 +77,7 @@ describe('auditVal', () => {
     ['basic_salary', 4000, '4000'],
     ['notes', long, 'ن'.repeat(80) + '…'],
     ['notes', 'ن'.repeat(80), 'ن'.repeat(80)],
+    ['site_reviewed_at', '2026-12-29T01:39:47.262+00:00', new Date('2026-12-29T01:39:47.262+00:00').toLocaleString('ar-EG')],
+    ['site_reviewed_at', 'not a moment', 'not a moment'],
   ])('%s %j reads %j', (column, v, out) => expect(auditVal(column, v)).toBe(out));
 });

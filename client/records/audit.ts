@@ -1,7 +1,7 @@
 import { foreign, label, PHONE_PUNCH_SOURCE, PHONE_PUNCH_TEXT, roles, rowName, words } from '../core/vocab.ts';
 import type { Db } from '../core/types.ts';
 import { shownAddress } from '../access/phone.ts';
-import { referenced } from './cells.ts';
+import { fmtInstant, referenced } from './cells.ts';
 
 const WORD_COLUMNS = new Set(['employment_status', 'status', 'employment_type']);
 /** Bookkeeping columns of a review or an update that say nothing the reader needs. */
@@ -12,7 +12,7 @@ const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
 /**
  * The text of one old or new value in an audit row's change summary. With the data set, a reference column's value
- * reads as the name of the row it names, as in the table's cells, instead of its id.
+ * reads as the name of the row it names, as in the table's cells, instead of its id; a moment as a local date and time.
  */
 export function auditVal(column: string, v: unknown, db?: Db): string {
   if (v === null || v === undefined || v === '') return 'فاضي';
@@ -23,6 +23,8 @@ export function auditVal(column: string, v: unknown, db?: Db): string {
   }
   if (WORD_COLUMNS.has(column) && typeof v === 'string' && Object.hasOwn(words, v)) return words[v];
   if (column === 'source' && v === PHONE_PUNCH_SOURCE) return PHONE_PUNCH_TEXT;
+  // A moment reads as a local date and time, as in the table's cells.
+  if (column.endsWith('_at') && typeof v === 'string') return fmtInstant(v);
   const s = typeof v === 'object' ? JSON.stringify(v) : String(v);
   const chars = [...s];
   return chars.length > 80 ? chars.slice(0, 80).join('') + '…' : s;
